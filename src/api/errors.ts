@@ -1,0 +1,32 @@
+/** The system's own failures; their text form is what notices interpolate. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A failed precondition, such as a channel asked to sign in without a session token. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** The one way any failure becomes text for a notice. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) {
+    // Platform errors keep their own "Name: message" form.
+    return e.toString();
+  }
+  return String(e);
+}
