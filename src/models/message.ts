@@ -1,0 +1,174 @@
+import {
+  readOptionalFloat,
+  readOptionalString,
+  readOptionalTruncatedInteger,
+  type JsonObject,
+} from './json';
+
+export enum MessageKind {
+  text = 'text',
+  voice = 'voice',
+  image = 'image',
+  file = 'file',
+  location = 'location',
+  contact = 'contact',
+}
+
+const KIND_WORDS: readonly MessageKind[] = [
+  MessageKind.voice,
+  MessageKind.image,
+  MessageKind.file,
+  MessageKind.location,
+  MessageKind.contact,
+];
+
+/** Exact, case-sensitive; anything unknown (or absent) is plain text. */
+export function messageKindFrom(word: string | null | undefined): MessageKind {
+  return KIND_WORDS.find((k) => k === word) ?? MessageKind.text;
+}
+
+type AttachmentFields = {
+  kind: MessageKind;
+  path?: string;
+  name?: string;
+  size?: number;
+  lat?: number;
+  lng?: number;
+  contactId?: number;
+  contactLang?: string;
+};
+
+/** The payload of a photo, file, location or contact-card message. */
+export class Attachment {
+  readonly kind: MessageKind;
+  readonly path?: string;
+  readonly name?: string;
+  readonly size?: number;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly contactId?: number;
+  readonly contactLang?: string;
+
+  constructor(fields: AttachmentFields) {
+    this.kind = fields.kind;
+    this.path = fields.path;
+    this.name = fields.name;
+    this.size = fields.size;
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.contactId = fields.contactId;
+    this.contactLang = fields.contactLang;
+    Object.freeze(this);
+  }
+
+  static image(path: string, name?: string): Attachment {
+    return new Attachment({ kind: MessageKind.image, path, name });
+  }
+
+  static file(path: string, name?: string, size?: number): Attachment {
+    return new Attachment({ kind: MessageKind.file, path, name, size });
+  }
+
+  static location(name: string | undefined, lat: number, lng: number): Attachment {
+    return new Attachment({ kind: MessageKind.location, name, lat, lng });
+  }
+
+  static contact(contactId: number, contactLang: string | undefined, name: string | undefined): Attachment {
+    return new Attachment({ kind: MessageKind.contact, contactId, contactLang, name });
+  }
+
+  /** Each key read on its own; null and missing both mean absent, any other type fails the whole decoding. */
+  static fromJson(obj: JsonObject): Attachment {
+    return new Attachment({
+      kind: messageKindFrom(readOptionalString(obj, 'kind')),
+      path: readOptionalString(obj, 'path'),
+      name: readOptionalString(obj, 'name'),
+      size: readOptionalTruncatedInteger(obj, 'size'),
+      lat: readOptionalFloat(obj, 'lat'),
+      lng: readOptionalFloat(obj, 'lng'),
+      contactId: readOptionalTruncatedInteger(obj, 'contact_id'),
+      contactLang: readOptionalString(obj, 'contact_lang'),
+    });
+  }
+
+  /** Keys in a fixed order; absent fields write no key at all. */
+  toJson(): JsonObject {
+    const out: JsonObject = { kind: this.kind };
+    if (this.path !== undefined) out.path = this.path;
+    if (this.name !== undefined) out.name = this.name;
+    if (this.size !== undefined) out.size = Math.trunc(this.size);
+    if (this.lat !== undefined) out.lat = this.lat;
+    if (this.lng !== undefined) out.lng = this.lng;
+    if (this.contactId !== undefined) out.contact_id = Math.trunc(this.contactId);
+    if (this.contactLang !== undefined) out.contact_lang = this.contactLang;
+    return out;
+  }
+
+  /** Copy with a different local path (received attachments never keep the sender's). */
+  withoutPath(): Attachment {
+    return new Attachment({ ...this, path: undefined });
+  }
+
+  get sizeLabel(): string {
+    return sizeLabelOf(this.size);
+  }
+}
+
+export function sizeLabelOf(size: number | undefined): string {
+  if (size === undefined || size <= 0) return '';
+  if (size < 1024) return `${size} B`;
+  if (size < 1048576) return `${roundHalfAwayFromZero(size / 1024)} KB`;
+  return `${(size / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export type MessageFields = {
+  id: string;
+  senderId: string;
+  text: string;
+  lang: string;
+  translation?: string;
+  /** Language of `translation`, so read-aloud can speak it in its own voice. */
+  translationLang?: string;
+  kind: MessageKind;
+  attachment?: Attachment;
+  time: Date;
+};
+
+/** One chat message as the chat screen shows it; a later value with the same id is a newer version. */
+export class Message {
+  readonly id: string;
+  readonly senderId: string;
+  readonly text: string;
+  readonly lang: string;
+  readonly translation?: string;
+  readonly translationLang?: string;
+  readonly kind: MessageKind;
+  readonly attachment?: Attachment;
+  readonly time: Date;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.senderId = fields.senderId;
+    this.text = fields.text;
+    this.lang = fields.lang;
+    this.translation = fields.translation;
+    this.translationLang = fields.translationLang;
+    this.kind = fields.kind;
+    this.attachment = fields.attachment;
+    this.time = fields.time;
+    Object.freeze(this);
+  }
+
+  /** The only way a message is updated: a new value, same id. An absent translation clears it. */
+  copyWith(update: { translation?: string; translationLang?: string }): Message {
+    return new Message({
+      ...this,
+      translation: update.translation,
+      translationLang: update.translation === undefined ? undefined : update.translationLang,
+    });
+  }
+}

@@ -1,0 +1,130 @@
+import { ApiClient, type ImConfig, type User } from '../api/api-client';
+import { errorText } from '../api/errors';
+import { defaultApiBaseUrl } from '../config';
+import { createDefaultImSdk } from '../platform/im-sdk/default-factory';
+import type { ImSdk } from '../platform/im-sdk/types';
+import type { ChatService } from './chat-service';
+import { MockChatService } from './mock-chat-service';
+import { TencentImChatService } from './tencent-im-chat-service';
+
+export type AppStateOptions = {
+  api?: ApiClient;
+  /** Builds the IM SDK for an enabled configuration; the real SDK is loaded only when asked for. */
+  createImSdk?: (config: ImConfig) => Promise<ImSdk>;
+  log?: (line: string) => void;
+};
+
+type Listener = () => void;
+
+/** The one session object: token, user, backend client and the current messaging channel. */
+export class AppState {
+  user?: User;
+  token?: string;
+  readonly api: ApiClient;
+  private _chat?: ChatService;
+  private readonly listeners = new Set<Listener>();
+  private readonly createImSdk: (config: ImConfig) => Promise<ImSdk>;
+  private readonly log: (line: string) => void;
+  /** Bumped by every sign-in, so a slower restore never overwrites a newer session. */
+  private sessionVersion = 0;
+  private disposed = false;
+  private _revision = 0;
+
+  constructor(options: AppStateOptions = {}) {
+    this.api = options.api ?? new ApiClient({ baseUrl: defaultApiBaseUrl() });
+    this.createImSdk = options.createImSdk ?? createDefaultImSdk;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get chat(): ChatService {
+    if (!this._chat) this._chat = new MockChatService(this.api);
+    return this._chat;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Changes on every notification, so observers can tell a new snapshot. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this._revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Restores a stored session. Never rejects: an unreadable token leaves the app signed out. */
+  async bootstrap(): Promise<void> {
+    const version = this.sessionVersion;
+    let token: string | undefined;
+    let user: User | undefined;
+    try {
+      token = (await this.api.loadToken()) ?? undefined;
+      if (token !== undefined) user = await this.api.fetchMe(token);
+    } catch {
+      // An unreadable or undecodable stored token means signed out; the next sign-in replaces it.
+      token = undefined;
+      user = undefined;
+    }
+    if (version !== this.sessionVersion) return;
+    this.token = token;
+    this.user = user;
+    if (user) {
+      try {
+        await this._loginChat();
+      } catch {
+        // Only the local channel's token read can fail here; it keeps the lazily made channel.
+      }
+    }
+    if (version !== this.sessionVersion) return;
+    this.notifyListeners();
+  }
+
+  async guestLogin(deviceId: string, nativeLang: string): Promise<void> {
+    const result = await this.api.guestLogin(deviceId, nativeLang);
+    this.sessionVersion++;
+    this.token = result.token;
+    this.user = result.user;
+    await this.api.saveToken(result.token);
+    await this._loginChat();
+    this.notifyListeners();
+  }
+
+  /** Opens the channel for the signed-in user: IM when enabled and its sign-in works, else the local one. */
+  async _loginChat(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const version = this.sessionVersion;
+    try {
+      const config = await this.api.fetchImConfig();
+      if (config.enabled) {
+        const sdk = await this.createImSdk(config);
+        const channel = new TencentImChatService(this.api, sdk);
+        await channel.login(user);
+        if (version !== this.sessionVersion) return;
+        this._chat = channel;
+        this.log(`[tessaron] 消息通道：腾讯云 IM（sdkappid=${config.sdkappid}）`);
+        return;
+      }
+      this.log('[tessaron] 后端未配置腾讯云 IM，使用本地 Mock 通道');
+    } catch (e) {
+      this.log(`[tessaron] 腾讯云 IM 接入失败，回退本地 Mock：${errorText(e)}`);
+    }
+    if (version !== this.sessionVersion) return;
+    const local = new MockChatService(this.api);
+    this._chat = local;
+    await local.login(user);
+  }
+}

@@ -1,0 +1,139 @@
+import type { ApiClient, User } from '../api/api-client';
+import { Attachment, Message, MessageKind } from '../models/message';
+import { BroadcastController, type ChatService, type Stream } from './chat-service';
+
+/** Every translation on this channel goes into Spanish, so one user alone can see the feature work. */
+export const LOCAL_TARGET_LANG = 'es';
+
+export type MockChatApi = Pick<ApiClient, 'loadToken' | 'translate' | 'voiceTranslate'>;
+
+export type MockChatOptions = {
+  now?: () => number;
+  /** An integer from 0 to 998. */
+  random?: () => number;
+};
+
+/** The local channel: messages stay on this phone; the backend only translates. */
+export class MockChatService implements ChatService {
+  readonly controller = new BroadcastController<Message>();
+  private readonly store = new Map<string, Message[]>();
+  private readonly issuedIds = new Set<string>();
+  private readonly now: () => number;
+  private readonly random: () => number;
+  user?: User;
+  token?: string;
+
+  constructor(
+    readonly api: MockChatApi,
+    options: MockChatOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? (() => Math.floor(Math.random() * 999));
+  }
+
+  get incoming(): Stream<Message> {
+    return this.controller;
+  }
+
+  async login(user: User): Promise<void> {
+    this.user = user;
+    this.token = (await this.api.loadToken()) ?? undefined;
+  }
+
+  async sendText(conversationId: string, text: string, lang: string): Promise<void> {
+    const message = new Message({
+      id: this.makeId('m-'),
+      senderId: this.senderId,
+      text,
+      lang,
+      kind: MessageKind.text,
+      time: new Date(this.now()),
+    });
+    this.append(conversationId, message);
+    await this.translateAndReplace(conversationId, message);
+  }
+
+  async sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void> {
+    const id = this.makeId('v-');
+    const result = await this.api.voiceTranslate(audioPath, lang, this.token ?? '');
+    this.append(
+      conversationId,
+      new Message({
+        id,
+        senderId: this.senderId,
+        text: result.transcript,
+        lang,
+        translation: result.translatedText,
+        translationLang: LOCAL_TARGET_LANG,
+        kind: MessageKind.voice,
+        time: new Date(this.now()),
+      }),
+    );
+  }
+
+  async sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Promise<void> {
+    const message = new Message({
+      id: this.makeId('a-'),
+      senderId: this.senderId,
+      text: caption,
+      lang,
+      kind: attachment.kind,
+      attachment,
+      time: new Date(this.now()),
+    });
+    this.append(conversationId, message);
+    if (caption !== '') await this.translateAndReplace(conversationId, message);
+  }
+
+  /** Messages emitted for a conversation, in sending order (read by tests). */
+  messagesOf(conversationId: string): readonly Message[] {
+    return this.store.get(conversationId) ?? [];
+  }
+
+  private get senderId(): string {
+    return this.user ? String(this.user.id) : 'me';
+  }
+
+  private makeId(prefix: string): string {
+    // Two ids in one millisecond may draw the same number; redraw so a message never replaces another.
+    let id = `${prefix}${this.now()}-${this.random()}`;
+    for (let tries = 0; this.issuedIds.has(id); tries++) {
+      // Past a thousand draws every number of this millisecond is taken: count instead.
+      id = tries < 1000 ? `${prefix}${this.now()}-${this.random()}` : `${prefix}${this.now()}-${this.issuedIds.size}`;
+    }
+    this.issuedIds.add(id);
+    return id;
+  }
+
+  private append(conversationId: string, message: Message): void {
+    let list = this.store.get(conversationId);
+    if (!list) {
+      list = [];
+      this.store.set(conversationId, list);
+    }
+    list.push(message);
+    this.controller.add(message);
+  }
+
+  private async translateAndReplace(conversationId: string, message: Message): Promise<void> {
+    let translation: string;
+    try {
+      translation = await this.api.translate(message.lang, LOCAL_TARGET_LANG, message.text, this.token ?? '', {
+        msgId: message.id,
+      });
+    } catch {
+      // The message was delivered; it just stays untranslated.
+      return;
+    }
+    const updated = message.copyWith({ translation, translationLang: LOCAL_TARGET_LANG });
+    this._replaceInStore(conversationId, updated);
+    this.controller.add(updated);
+  }
+
+  private _replaceInStore(conversationId: string, message: Message): void {
+    const list = this.store.get(conversationId);
+    if (!list) return;
+    const index = list.findIndex((m) => m.id === message.id);
+    if (index >= 0) list[index] = message;
+  }
+}
