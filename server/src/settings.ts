@@ -1,0 +1,148 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type ImMode = "off" | "relay" | "tencent";
+export type TranslateProviderName = "phrasebook" | "libretranslate" | "openai";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  publicUrl: string | null;
+  tokenSecret: string | null;
+  tokenTtlSeconds: number;
+  crew: boolean;
+  guestRateLimit: number;
+  corsOrigins: string[];
+  inviteTtlSeconds: number;
+  translateProvider: TranslateProviderName;
+  translateCacheSize: number;
+  libretranslateUrl: string | null;
+  libretranslateApiKey: string | null;
+  openaiBaseUrl: string | null;
+  openaiApiKey: string | null;
+  openaiModel: string;
+  asrBaseUrl: string | null;
+  asrApiKey: string | null;
+  asrModel: string;
+  im: ImMode;
+  tencentSdkAppId: number;
+  tencentSecretKey: string | null;
+  tencentRegion: string | null;
+  usersigTtlSeconds: number;
+  relayGroupBuffer: number;
+  relayPingMs: number;
+  logLevel: string;
+}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const repoRoot = resolve(serverRoot, "..");
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === "" ? null : v.trim();
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min) throw new Error(`${name} must be a whole number >= ${min}, got "${v}"`);
+  return Number(v);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${v}"`);
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  if (!(allowed as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${allowed.join(", ")}, got "${v}"`);
+  return v as T;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = text(env, name);
+  if (v === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http(s) URL, got "${v}"`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`${name} must be an http(s) URL`);
+  return v.replace(/\/+$/, "");
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const im = oneOf(env, "IM", ["off", "relay", "tencent"] as const, "off");
+  const tencentSdkAppId = int(env, "TENCENT_IM_SDKAPPID", 0);
+  const tencentSecretKey = text(env, "TENCENT_IM_SECRET_KEY");
+  if (im === "tencent" && (tencentSdkAppId === 0 || tencentSecretKey === null)) {
+    throw new Error("IM=tencent needs TENCENT_IM_SDKAPPID and TENCENT_IM_SECRET_KEY");
+  }
+  const settings: Settings = {
+    port: int(env, "PORT", 8787),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: resolve(text(env, "DATA_DIR") ?? join(serverRoot, "data")),
+    webDir: resolve(text(env, "WEB_DIR") ?? join(repoRoot, "dist")),
+    publicUrl: url(env, "PUBLIC_URL"),
+    tokenSecret: text(env, "TOKEN_SECRET"),
+    tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600, 60),
+    crew: flag(env, "CREW", false),
+    guestRateLimit: int(env, "GUEST_RATE_LIMIT", 30, 1),
+    corsOrigins: (text(env, "CORS_ORIGINS") ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
+    inviteTtlSeconds: int(env, "INVITE_TTL_SECONDS", 24 * 3600, 1),
+    translateProvider: oneOf(env, "TRANSLATE_PROVIDER", ["phrasebook", "libretranslate", "openai"] as const, "phrasebook"),
+    translateCacheSize: int(env, "TRANSLATE_CACHE_SIZE", 2000),
+    libretranslateUrl: url(env, "LIBRETRANSLATE_URL"),
+    libretranslateApiKey: text(env, "LIBRETRANSLATE_API_KEY"),
+    openaiBaseUrl: url(env, "OPENAI_BASE_URL"),
+    openaiApiKey: text(env, "OPENAI_API_KEY"),
+    openaiModel: text(env, "OPENAI_MODEL") ?? "gpt-4o-mini",
+    asrBaseUrl: url(env, "ASR_BASE_URL"),
+    asrApiKey: text(env, "ASR_API_KEY"),
+    asrModel: text(env, "ASR_MODEL") ?? "whisper-1",
+    im,
+    tencentSdkAppId,
+    tencentSecretKey,
+    tencentRegion: text(env, "TENCENT_IM_REGION"),
+    usersigTtlSeconds: int(env, "USERSIG_TTL_SECONDS", 7 * 24 * 3600, 60),
+    relayGroupBuffer: int(env, "RELAY_GROUP_BUFFER", 200),
+    relayPingMs: int(env, "RELAY_PING_MS", 25_000, 50),
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+  };
+  if (settings.translateProvider === "libretranslate" && !settings.libretranslateUrl) {
+    throw new Error("TRANSLATE_PROVIDER=libretranslate needs LIBRETRANSLATE_URL");
+  }
+  if (settings.translateProvider === "openai" && !settings.openaiBaseUrl) {
+    throw new Error("TRANSLATE_PROVIDER=openai needs OPENAI_BASE_URL");
+  }
+  return settings;
+}
+
+/** The signing secret: the setting when given, else one generated on first start and kept owner-only. */
+export function resolveTokenSecret(settings: Settings): string {
+  if (settings.tokenSecret) return settings.tokenSecret;
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = join(settings.dataDir, "token-secret");
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+    } catch (e) {
+      // Another process created it between the check and the write: use theirs.
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+  }
+  chmodSync(file, 0o600);
+  const secret = readFileSync(file, "utf8").trim();
+  if (secret.length < 32) throw new Error(`${file} holds a secret that is too short; delete it to generate a new one`);
+  return secret;
+}

@@ -1,0 +1,90 @@
+import { createHmac } from "node:crypto";
+import { CompactSign, jwtVerify, errors as joseErrors } from "jose";
+
+export interface SessionClaims {
+  userId: number;
+  nickname: string;
+  nativeLang: string;
+}
+
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Signs an HS256 JWT whose claims segment has a length that is a multiple of four: the app decodes
+ * that segment with a base64 decoder that refuses unpadded input, so a filler claim "pad" grows the
+ * JSON until its byte length is a multiple of three (base64 of 3n bytes needs no padding).
+ */
+export async function signPaddedJwt(claims: Record<string, unknown>, key: Uint8Array): Promise<string> {
+  let json = JSON.stringify({ ...claims, pad: "" });
+  for (let filler = ""; utf8.encode(json).length % 3 !== 0; ) {
+    filler += "x";
+    json = JSON.stringify({ ...claims, pad: filler });
+  }
+  return new CompactSign(utf8.encode(json)).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(key);
+}
+
+async function verify(token: string, key: Uint8Array, audience?: string) {
+  try {
+    const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], audience });
+    return payload;
+  } catch (e) {
+    if (e instanceof joseErrors.JWTExpired) throw new TokenError("token expired", true);
+    throw new TokenError("invalid token");
+  }
+}
+
+/** Separate keys per use, so a relay signature can never pass as a session token or the other way round. */
+export class Tokens {
+  private readonly sessionKey: Uint8Array;
+  private readonly relayKey: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly sessionTtl: number,
+    private readonly usersigTtl: number,
+  ) {
+    this.sessionKey = createHmac("sha256", secret).update("wyndora session token").digest();
+    this.relayKey = createHmac("sha256", secret).update("wyndora relay usersig").digest();
+  }
+
+  issueSession(c: SessionClaims, now = Math.floor(Date.now() / 1000)): Promise<string> {
+    return signPaddedJwt(
+      { sub: String(c.userId), nickname: c.nickname, native_lang: c.nativeLang, iat: now, exp: now + this.sessionTtl },
+      this.sessionKey,
+    );
+  }
+
+  async verifySession(token: string): Promise<SessionClaims> {
+    const p = await verify(token, this.sessionKey);
+    if (typeof p.sub !== "string" || !/^[1-9]\d{0,15}$/.test(p.sub)) throw new TokenError("invalid token");
+    return {
+      userId: Number(p.sub),
+      nickname: typeof p.nickname === "string" ? p.nickname : "",
+      nativeLang: typeof p.native_lang === "string" ? p.native_lang : "",
+    };
+  }
+
+  get usersigExpire(): number {
+    return this.usersigTtl;
+  }
+
+  issueRelayUsersig(userId: string, now = Math.floor(Date.now() / 1000)): Promise<string> {
+    return signPaddedJwt({ sub: userId, aud: "im-relay", iat: now, exp: now + this.usersigTtl }, this.relayKey);
+  }
+
+  /** Answers the user id the signature was issued for. */
+  async verifyRelayUsersig(usersig: string): Promise<string> {
+    const p = await verify(usersig, this.relayKey, "im-relay");
+    if (typeof p.sub !== "string" || p.sub === "") throw new TokenError("invalid token");
+    return p.sub;
+  }
+}

@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { guest, post, get, startServer, type TestServer } from "./helpers.ts";
+
+/** What the app's decoder does with the token: strict base64 (length % 4), strict UTF-8, JSON object, "sub" digits. */
+function appSideClaims(token: string) {
+  const middle = token.split(".")[1]!;
+  assert.equal(middle.length % 4, 0, `middle segment length ${middle.length} is not a multiple of four`);
+  const bytes = Buffer.from(middle.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+  const json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  assert.equal(typeof json.sub, "string");
+  assert.match(json.sub, /^\d+$/);
+  return json;
+}
+
+describe("guest sign-in", () => {
+  let s: TestServer;
+  before(async () => (s = await startServer()));
+  after(() => s.close());
+
+  test("a new device gets a user with its language; the same device comes back as the same user", async () => {
+    const first = await guest(s.url, "fr", "dev-A");
+    assert.deepEqual(Object.keys(first), ["token", "user"]);
+    assert.deepEqual(Object.keys(first.user), ["id", "nickname", "avatar", "native_lang"]);
+    assert.equal(first.user.native_lang, "fr");
+    assert.equal(first.user.avatar, null);
+    assert.ok(Number.isInteger(first.user.id));
+    assert.ok(first.user.nickname.length > 0);
+    const again = await guest(s.url, "fr", "dev-A");
+    assert.equal(again.user.id, first.user.id);
+    assert.equal(again.user.nickname, first.user.nickname);
+    const other = await guest(s.url, "zh-CN", "dev-B");
+    assert.notEqual(other.user.id, first.user.id);
+    assert.equal(other.user.native_lang, "zh");
+  });
+
+  test("every issued token decodes under the app's rule and carries nickname and language", async () => {
+    // Nicknames and ids of different lengths shift the claims' length through every remainder.
+    for (let i = 0; i < 40; i++) {
+      const r = await guest(s.url, ["zh", "fr", "en", "th", "vi", "id", "es", "ar"][i % 8]!);
+      const claims = appSideClaims(r.token);
+      assert.equal(claims.sub, String(r.user.id));
+      assert.equal(claims.nickname, r.user.nickname);
+      assert.equal(claims.native_lang, r.user.native_lang);
+      assert.ok(claims.exp > Date.now() / 1000);
+      // The padded token is still accepted by the server itself.
+      assert.equal((await get(`${s.url}/v1/friends`, r.token)).status, 200);
+    }
+  });
+
+  test("bad bodies are refused with a JSON error and no stack", async () => {
+    const cases: [string, unknown, string?][] = [
+      ["missing device id", { native_lang: "zh" }],
+      ["language not a code", { device_id: "x", native_lang: "Chinese!" }],
+      ["device id not a string", { device_id: 5, native_lang: "zh" }],
+      ["not JSON", undefined, "{nope"],
+    ];
+    for (const [name, body, raw] of cases) {
+      const r = await post(`${s.url}/v1/auth/guest`, body, undefined, raw);
+      assert.equal(r.status, 400, name);
+      assert.equal(typeof r.json?.error, "string", name);
+      assert.doesNotMatch(r.text, /at .*\.ts:\d+/, name);
+    }
+  });
+
+  test("a JSON body over 64 KiB is 413", async () => {
+    const r = await post(`${s.url}/v1/auth/guest`, { device_id: "x".repeat(70_000), native_lang: "zh" });
+    assert.equal(r.status, 413);
+    assert.equal(typeof r.json.error, "string");
+  });
+});
+
+describe("guest rate limit", () => {
+  let s: TestServer;
+  before(async () => (s = await startServer({ GUEST_RATE_LIMIT: "3" })));
+  after(() => s.close());
+
+  test("sign-ins past the per-address limit are 429", async () => {
+    for (let i = 0; i < 3; i++) assert.equal((await post(`${s.url}/v1/auth/guest`, { device_id: `r${i}`, native_lang: "en" })).status, 200);
+    const r = await post(`${s.url}/v1/auth/guest`, { device_id: "r9", native_lang: "en" });
+    assert.equal(r.status, 429);
+    assert.match(r.json.error, /too many sign-ins/);
+    // Other endpoints are not limited by it.
+    assert.equal((await get(`${s.url}/v1/health`)).status, 200);
+  });
+});
