@@ -1,0 +1,142 @@
+import { Attachment, MessageKind, type Message } from '../models/message';
+import { MockChatService, type MockChatApi } from './mock-chat-service';
+
+type Call = { source: string; target: string; text: string; token: string; msgId?: string };
+
+function fakeApi(overrides: Partial<MockChatApi> = {}) {
+  const calls: Call[] = [];
+  const api: MockChatApi = {
+    loadToken: async () => 'tok',
+    translate: async (source, target, text, token, options) => {
+      calls.push({ source, target, text, token, msgId: options?.msgId });
+      return `${text}@${target}`;
+    },
+    voiceTranslate: async () => ({ transcript: '你好', translatedText: 'hola' }),
+    ...overrides,
+  };
+  return { api, calls };
+}
+
+function collect(channel: MockChatService): Message[] {
+  const seen: Message[] = [];
+  channel.incoming.subscribe((m) => seen.push(m));
+  return seen;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const user = { id: 42, nickname: 'Li', nativeLang: 'zh' };
+
+describe('MockChatService', () => {
+  it('delivers a text twice under one id: first untranslated, then in Spanish; the store keeps the second', async () => {
+    const { api, calls } = fakeApi();
+    const channel = new MockChatService(api, { now: () => 1700000000000, random: () => 5 });
+    await channel.login(user);
+    const seen = collect(channel);
+
+    await channel.sendText('demo-group', '你好', 'zh');
+    await flush();
+
+    expect(seen.map((m) => [m.id, m.translation, m.translationLang])).toEqual([
+      ['m-1700000000000-5', undefined, undefined],
+      ['m-1700000000000-5', '你好@es', 'es'],
+    ]);
+    expect(seen[0].senderId).toBe('42');
+    expect(calls).toEqual([{ source: 'zh', target: 'es', text: '你好', token: 'tok', msgId: 'm-1700000000000-5' }]);
+    expect(channel.messagesOf('demo-group')).toEqual([seen[1]]);
+  });
+
+  it('delivers asynchronously, after the sending step', async () => {
+    const { api } = fakeApi();
+    const channel = new MockChatService(api);
+    const seen = collect(channel);
+    const sending = channel.sendAttachment('demo-group', '', Attachment.image('/a.jpg', 'a.jpg'), 'zh');
+    expect(seen).toHaveLength(0);
+    await sending;
+    await flush();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('sends a photo without caption once, with no translation request', async () => {
+    const { api, calls } = fakeApi();
+    const channel = new MockChatService(api);
+    const seen = collect(channel);
+    await channel.sendAttachment('demo-group', '', Attachment.image('/a.jpg', 'a.jpg'), 'zh');
+    await flush();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ kind: MessageKind.image, text: '' });
+    expect(seen[0].id).toMatch(/^a-\d+-\d{1,3}$/);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('before any sign-in sends as "me" with an empty token', async () => {
+    const { api, calls } = fakeApi();
+    const channel = new MockChatService(api);
+    const seen = collect(channel);
+    await channel.sendText('demo-group', 'hola', 'es');
+    await flush();
+    expect(seen[0].senderId).toBe('me');
+    // Spanish to Spanish is still asked for: the backend decides.
+    expect(calls[0]).toMatchObject({ source: 'es', target: 'es', token: '' });
+  });
+
+  it('a failed translation leaves the delivered message untranslated and does not raise', async () => {
+    const { api } = fakeApi({
+      translate: async () => {
+        throw new Error('翻译失败: down');
+      },
+    });
+    const channel = new MockChatService(api);
+    const seen = collect(channel);
+    await expect(channel.sendText('demo-group', 'hello', 'en')).resolves.toBeUndefined();
+    await flush();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].translation).toBeUndefined();
+    expect(channel.messagesOf('demo-group')).toEqual(seen);
+  });
+
+  it('a voice send emits once after the upload, with transcript and translation', async () => {
+    const { api } = fakeApi();
+    const channel = new MockChatService(api);
+    await channel.login(user);
+    const seen = collect(channel);
+    await channel.sendVoice('demo-group', '/tmp/voice_1.m4a', 'zh');
+    await flush();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ kind: MessageKind.voice, text: '你好', translation: 'hola', translationLang: 'es' });
+    expect(seen[0].id).toMatch(/^v-/);
+  });
+
+  it('a failed voice upload delivers and stores nothing, and raises', async () => {
+    const { api } = fakeApi({
+      voiceTranslate: async () => {
+        throw new Error('语音处理失败(503)：no recogniser');
+      },
+    });
+    const channel = new MockChatService(api);
+    const seen = collect(channel);
+    await expect(channel.sendVoice('demo-group', '/tmp/v.m4a', 'zh')).rejects.toThrow('语音处理失败(503)');
+    await flush();
+    expect(seen).toHaveLength(0);
+    expect(channel.messagesOf('demo-group')).toHaveLength(0);
+  });
+
+  it('two sends in one millisecond with the same random draw still get distinct ids', async () => {
+    const { api } = fakeApi();
+    const draws = [3, 3, 3, 8];
+    const channel = new MockChatService(api, { now: () => 5, random: () => draws.shift() ?? 0 });
+    const seen = collect(channel);
+    await channel.sendAttachment('demo-group', '', Attachment.image('/a', 'a'), 'zh');
+    await channel.sendAttachment('demo-group', '', Attachment.image('/b', 'b'), 'zh');
+    await flush();
+    expect(seen.map((m) => m.id)).toEqual(['a-5-3', 'a-5-8']);
+  });
+
+  it('a listener sees only what is delivered after it subscribed', async () => {
+    const { api } = fakeApi();
+    const channel = new MockChatService(api);
+    await channel.sendAttachment('demo-group', '', Attachment.image('/a', 'a'), 'zh');
+    const late = collect(channel);
+    await flush();
+    expect(late).toHaveLength(0);
+  });
+});
