@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+// Runs every benchmark of the repository in turn; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benches = [
+  ['backend HTTP and IM relay', 'scripts/bench-server.mjs'],
+  ['IM channel receiving', 'scripts/bench-im.mjs'],
+  ['web export size and load time', 'scripts/bench-web.mjs'],
+];
+
+let failed = 0;
+for (const [title, script] of benches) {
+  if (!existsSync(join(root, script))) continue;
+  console.log(`\n=== ${title} (${script}) ===`);
+  const run = spawnSync(process.execPath, [script], { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`bench ${script} failed with exit code ${run.status}`);
+  }
+}
+process.exit(failed ? 1 : 0);
