@@ -1,34 +1,364 @@
-import type { ApiClient, User } from '../api/api-client';
-import type { Attachment, Message } from '../models/message';
-import type { ImSdk } from '../platform/im-sdk/types';
+import type { ApiClient, ImConfig, User } from '../api/api-client';
+import { AppException, StateError } from '../api/errors';
+import { isJsonObject, parseJson, readOptionalString, type JsonObject } from '../models/json';
+import { Attachment, Message, MessageKind, messageKindFrom } from '../models/message';
+import {
+  IM_ALREADY_GROUP_MEMBER,
+  type ImCreatedMessage,
+  type ImReceivedMessage,
+  type ImResult,
+  type ImSdk,
+} from '../platform/im-sdk/types';
 import { BroadcastController, type ChatService, type Stream } from './chat-service';
 
-/** The IM channel. Placeholder until the IM channel lands: its sign-in always fails, so the session falls back. */
+export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'>;
+
+export type TencentImChatOptions = {
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Distinct (text, source, target) translations kept per session. */
+  translationCacheSize?: number;
+  /** Used when no SDK was given; loaded on the first sign-in with the credentials' application id. */
+  createImSdk?: (config: ImConfig) => Promise<ImSdk>;
+};
+
+/** Every chat screen sends into this conversation; the channel joins its group on sign-in. */
+export const DEMO_GROUP_ID = 'demo-group';
+export const ENVELOPE_TYPE = 'ts_text';
+const SEND_PRIORITY = 2;
+
+type Envelope = {
+  type: string;
+  kind: string;
+  original: { text: string; lang: string };
+  translations: Record<string, string>;
+  attachment?: JsonObject;
+};
+
+/** Which IM conversation an id addresses: exactly one of the two is non-empty. */
+export function _route(conversationId: string): { groupId: string; receiver: string } {
+  if (conversationId.startsWith('group_')) return { groupId: conversationId.slice(6), receiver: '' };
+  return { groupId: '', receiver: conversationId.replace('c2c_', '') };
+}
+
+/** The display text the IM service shows for an attachment message (conversation lists, notifications). */
+export function _preview(caption: string, attachment: Attachment): string {
+  if (caption !== '') return caption;
+  const name = attachment.name ?? '';
+  switch (attachment.kind) {
+    case MessageKind.image:
+      return '[照片]';
+    case MessageKind.file:
+      return `[文件] ${name}`;
+    case MessageKind.location:
+      return `[位置] ${name}`;
+    case MessageKind.contact:
+      return `[名片] ${name}`;
+    default:
+      return '[附件]';
+  }
+}
+
+/**
+ * Bounded LRU of translations. Concurrent identical requests share one pending call; a failed call is forgotten at
+ * once so that a later request may succeed.
+ */
+export class TranslationCache {
+  private readonly entries = new Map<string, Promise<string>>();
+
+  constructor(readonly capacity = 500) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(text: string, source: string, target: string, fetch: () => Promise<string>): Promise<string> {
+    const key = JSON.stringify([text, source, target]);
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
+    const pending = fetch();
+    this.entries.set(key, pending);
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    pending.catch(() => {
+      if (this.entries.get(key) === pending) this.entries.delete(key);
+    });
+    return pending;
+  }
+}
+
+/** The channel over the IM service: envelopes out, envelopes in, each reader translating into its own language. */
 export class TencentImChatService implements ChatService {
   readonly controller = new BroadcastController<Message>();
+  user?: User;
+  token?: string;
+  imUserId?: string;
+  sdkReady = false;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly translations: TranslationCache;
+  private readonly createImSdk?: (config: ImConfig) => Promise<ImSdk>;
+  private _sdk?: ImSdk;
+  private localIds = 0;
 
   constructor(
-    readonly api: ApiClient,
-    readonly sdk?: ImSdk,
-  ) {}
+    readonly api: ImChatApi,
+    sdk?: ImSdk,
+    options: TencentImChatOptions = {},
+  ) {
+    this._sdk = sdk;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.translations = new TranslationCache(options.translationCacheSize);
+    this.createImSdk = options.createImSdk;
+  }
 
   get incoming(): Stream<Message> {
     return this.controller;
   }
 
-  async login(_user: User): Promise<void> {
-    throw new Error('IM channel not implemented');
+  get sdk(): ImSdk | undefined {
+    return this._sdk;
   }
 
-  async sendText(_c: string, _t: string, _l: string): Promise<void> {
-    throw new Error('IM channel not implemented');
+  async login(user: User): Promise<void> {
+    this.user = user;
+    this.token = (await this.api.loadToken()) ?? undefined;
+    if (!this.token) throw new StateError('缺少登录态，无法换取 IM 凭证');
+    const credentials = await this.api.fetchImUsersig(this.token);
+    this.imUserId = credentials.userId;
+    const sdk = await this.loadSdk(credentials.sdkappid);
+    if (!this.sdkReady) {
+      const init = await sdk.initSDK(credentials.sdkappid);
+      if (init.code !== 0) throw new AppException(`IM SDK 初始化失败(${init.code})：${init.desc}`);
+      this.sdkReady = true;
+      await sdk.addAdvancedMsgListener((message) => {
+        // The SDK does not wait for us; nothing may escape into it.
+        this._handleIncoming(message).catch(() => {});
+      });
+    }
+    const login = await sdk.login(credentials.userId, credentials.usersig);
+    if (login.code !== 0) throw new AppException(`IM 登录失败(${login.code})：${login.desc}`);
+    await this.joinDemoGroup(sdk);
   }
 
-  async sendVoice(_c: string, _p: string, _l: string): Promise<void> {
-    throw new Error('IM channel not implemented');
+  async sendText(conversationId: string, text: string, lang: string): Promise<void> {
+    const envelope = makeEnvelope(MessageKind.text, text, lang);
+    const id = await this._sendCustom(conversationId, envelope, lang, text);
+    this.emitOwn({ id, text, lang, kind: MessageKind.text });
   }
 
-  async sendAttachment(_c: string, _cap: string, _a: Attachment, _l: string): Promise<void> {
-    throw new Error('IM channel not implemented');
+  async sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void> {
+    const sdk = this.requireSdk();
+    const created = await sdk.createSoundMessage(audioPath);
+    if (created.code !== 0 || !created.data) {
+      throw new AppException(`语音消息创建失败(${created.code})：${created.desc}`);
+    }
+    const sent = await this.send(conversationId, created.data);
+    if (sent.code !== 0) throw new AppException(`语音发送失败(${sent.code})：${sent.desc}`);
+    // A failed transcription is raised (the sound message stays sent) so the screen can say so.
+    const transcript = await this.api.voiceTranscribe(audioPath, lang, this.token ?? '');
+    const envelope = makeEnvelope(MessageKind.voice, transcript, lang);
+    const id = await this._sendCustom(conversationId, envelope, lang, `🎤 ${transcript}`);
+    this.emitOwn({ id, text: transcript, lang, kind: MessageKind.voice });
   }
+
+  async sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Promise<void> {
+    checkAttachment(attachment);
+    const nativeId = await this._sendNativeMedia(conversationId, attachment);
+    if (nativeId === undefined && attachment.kind !== MessageKind.contact) {
+      throw new AppException(`附件发送失败：无法创建 ${attachment.kind} 消息`);
+    }
+    const envelope = makeEnvelope(attachment.kind, caption, lang, attachment.toJson());
+    const envelopeId = await this._sendCustom(conversationId, envelope, lang, _preview(caption, attachment));
+    this.emitOwn({ id: envelopeId ?? nativeId, text: caption, lang, kind: attachment.kind, attachment });
+  }
+
+  async _sendCustom(conversationId: string, envelope: Envelope, lang: string, displayText: string): Promise<string | undefined> {
+    const sdk = this.requireSdk();
+    const created = await sdk.createCustomMessage(JSON.stringify(envelope), displayText, lang);
+    if (created.code !== 0 || !created.data) throw new AppException(`消息创建失败(${created.code})：${created.desc}`);
+    const sent = await this.send(conversationId, created.data);
+    if (sent.code !== 0) throw new AppException(`消息发送失败(${sent.code})：${sent.desc}`);
+    return idOf(sent.data) ?? idOf(created.data);
+  }
+
+  async _sendNativeMedia(conversationId: string, attachment: Attachment): Promise<string | undefined> {
+    const sdk = this.requireSdk();
+    let created: ImResult<ImCreatedMessage>;
+    switch (attachment.kind) {
+      case MessageKind.image:
+        created = await sdk.createImageMessage(attachment.path!);
+        break;
+      case MessageKind.file:
+        created = await sdk.createFileMessage(attachment.path!, attachment.name ?? 'file');
+        break;
+      case MessageKind.location:
+        created = await sdk.createLocationMessage(attachment.name ?? '', attachment.lat!, attachment.lng!);
+        break;
+      default:
+        return undefined;
+    }
+    const kind = attachment.kind;
+    if (created.code !== 0 || !created.data) throw new AppException(`${kind} 消息创建失败(${created.code})：${created.desc}`);
+    const sent = await this.send(conversationId, created.data);
+    if (sent.code !== 0) throw new AppException(`${kind} 消息发送失败(${sent.code})：${sent.desc}`);
+    return idOf(sent.data) ?? idOf(created.data);
+  }
+
+  /** The new-message callback's work: at most one `Message` per IM message, and never a failure. */
+  async _handleIncoming(imMessage: ImReceivedMessage): Promise<void> {
+    let message: Message | undefined;
+    try {
+      message = await this._parse(imMessage);
+    } catch {
+      // A mistyped envelope drops that message only.
+      return;
+    }
+    if (message) this.controller.add(message);
+  }
+
+  async _parse(imMessage: ImReceivedMessage): Promise<Message | undefined> {
+    const data = imMessage?.customElem?.data;
+    if (typeof data !== 'string' || data === '') return undefined;
+    let envelope: unknown;
+    try {
+      envelope = parseJson(data);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(envelope) || envelope.type !== ENVELOPE_TYPE) return undefined;
+
+    // Everything is read and type-checked before any backend call, so a message that is going to be dropped
+    // costs nothing.
+    const original = envelope.original ?? null;
+    if (original !== null && !isJsonObject(original)) throw new TypeError('"original" must be an object');
+    const text = (original && readOptionalString(original, 'text')) ?? '';
+    const lang = (original && readOptionalString(original, 'lang')) ?? 'en';
+    const user = this.user;
+    let translation: string | undefined;
+    const stored = envelope.translations;
+    if (user && isJsonObject(stored) && Object.hasOwn(stored, user.nativeLang)) {
+      translation = readOptionalString(stored, user.nativeLang);
+    }
+    const kindWord = readOptionalString(envelope, 'kind');
+    let kind = messageKindFrom(kindWord);
+    if (kindWord === undefined && envelope.voice === true) kind = MessageKind.voice;
+    const attachmentJson = envelope.attachment;
+    const attachment = isJsonObject(attachmentJson) ? Attachment.fromJson(attachmentJson).withoutPath() : undefined;
+
+    if (translation === undefined && text !== '' && user && lang !== user.nativeLang) {
+      translation = await this._translate(text, lang);
+    }
+    return new Message({
+      id: stringOrUndefined(imMessage.msgID) || this.localId(),
+      senderId: this._normalizeSender(stringOrUndefined(imMessage.sender)),
+      text,
+      lang,
+      translation,
+      translationLang: translation === undefined ? undefined : user?.nativeLang,
+      kind: attachment ? attachment.kind : kind,
+      attachment,
+      time: new Date(secondsOrZero(imMessage.timestamp) * 1000),
+    });
+  }
+
+  _normalizeSender(sender: string | undefined): string {
+    if (sender === undefined) return '';
+    if (this.imUserId === undefined) return sender;
+    if (sender === this.imUserId && this.user) return String(this.user.id);
+    return sender;
+  }
+
+  async _translate(text: string, lang: string): Promise<string | undefined> {
+    const user = this.user;
+    if (!user) return undefined;
+    const target = user.nativeLang;
+    try {
+      return await this.translations.get(text, lang, target, () =>
+        this.api.translate(lang, target, text, this.token ?? ''),
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async loadSdk(sdkappid: number): Promise<ImSdk> {
+    if (!this._sdk) {
+      if (!this.createImSdk) throw new AppException(`IM SDK 初始化失败(-1)：no IM SDK available`);
+      this._sdk = await this.createImSdk({ enabled: true, sdkappid });
+    }
+    return this._sdk;
+  }
+
+  private requireSdk(): ImSdk {
+    if (!this._sdk || !this.sdkReady) throw new StateError('IM channel is not signed in');
+    return this._sdk;
+  }
+
+  private async joinDemoGroup(sdk: ImSdk): Promise<void> {
+    let result: ImResult;
+    try {
+      result = await sdk.joinGroup(DEMO_GROUP_ID);
+    } catch (e) {
+      result = { code: -1, desc: String(e) };
+    }
+    if (result.code !== 0 && result.code !== IM_ALREADY_GROUP_MEMBER) {
+      this.log(`[tessaron] 加入群组 ${DEMO_GROUP_ID} 失败(${result.code})：${result.desc}`);
+    }
+  }
+
+  private send(conversationId: string, created: ImCreatedMessage): Promise<ImResult<ImCreatedMessage>> {
+    const { groupId, receiver } = _route(conversationId);
+    return this.requireSdk().sendMessage(created, receiver, groupId, SEND_PRIORITY, false);
+  }
+
+  private emitOwn(fields: { id: string | undefined; text: string; lang: string; kind: MessageKind; attachment?: Attachment }): void {
+    this.controller.add(
+      new Message({
+        ...fields,
+        id: fields.id || this.localId(),
+        senderId: this.user ? String(this.user.id) : 'me',
+        time: new Date(this.now()),
+      }),
+    );
+  }
+
+  /** For IM messages that came without an id: two messages sharing one would replace each other on screen. */
+  private localId(): string {
+    this.localIds += 1;
+    return `local-${this.now()}-${this.localIds}`;
+  }
+}
+
+function makeEnvelope(kind: MessageKind, text: string, lang: string, attachment?: JsonObject): Envelope {
+  const envelope: Envelope = { type: ENVELOPE_TYPE, kind, original: { text, lang }, translations: {} };
+  if (attachment) envelope.attachment = attachment;
+  return envelope;
+}
+
+/** The producers always set these; a missing one is a programming error, refused before anything is sent. */
+function checkAttachment(attachment: Attachment): void {
+  const { kind } = attachment;
+  if ((kind === MessageKind.image || kind === MessageKind.file) && attachment.path === undefined) {
+    throw new TypeError(`a ${kind} attachment needs a path`);
+  }
+  if (kind === MessageKind.location && (attachment.lat === undefined || attachment.lng === undefined)) {
+    throw new TypeError('a location attachment needs a latitude and a longitude');
+  }
+}
+
+function idOf(message: ImCreatedMessage | undefined): string | undefined {
+  return stringOrUndefined(message?.msgID) || undefined;
+}
+
+function stringOrUndefined(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+function secondsOrZero(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 8.64e12 ? v : 0;
 }

@@ -32,3 +32,6 @@ export interface ImSdk {
   ): Promise<ImResult<ImCreatedMessage>>;
   joinGroup(groupID: string): Promise<ImResult>;
 }
+
+/** The IM service's answer to joining a group one already belongs to; joining is then done. */
+export const IM_ALREADY_GROUP_MEMBER = 10013;

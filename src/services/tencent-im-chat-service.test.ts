@@ -1,0 +1,455 @@
+import { errorText } from '../api/errors';
+import { Attachment, MessageKind, type Message } from '../models/message';
+import { MemoryImService, type MemoryImSdk } from '../platform/im-sdk/memory-im';
+import type { ImReceivedMessage, ImResult } from '../platform/im-sdk/types';
+import {
+  TencentImChatService,
+  TranslationCache,
+  _preview,
+  _route,
+  type ImChatApi,
+} from './tencent-im-chat-service';
+
+type Call = { source: string; target: string; text: string; token: string; msgId?: string };
+
+function fakeApi(overrides: Partial<ImChatApi> = {}) {
+  const calls: Call[] = [];
+  const usersigCalls: string[] = [];
+  const api: ImChatApi = {
+    loadToken: async () => 'tok',
+    fetchImUsersig: async (token) => {
+      usersigCalls.push(token);
+      return { userId: 'im-42', usersig: 'sig', sdkappid: 1400000001 };
+    },
+    voiceTranscribe: async () => '你好',
+    translate: async (source, target, text, token, options) => {
+      calls.push({ source, target, text, token, msgId: options?.msgId });
+      return `${text}@${target}`;
+    },
+    ...overrides,
+  };
+  return { api, calls, usersigCalls };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const NOW = 1_700_000_000_123;
+const zhUser = { id: 42, nickname: 'Li', nativeLang: 'zh' };
+const frUser = { id: 43, nickname: 'Léa', nativeLang: 'fr' };
+
+function collect(channel: TencentImChatService): Message[] {
+  const seen: Message[] = [];
+  channel.incoming.subscribe((m) => seen.push(m));
+  return seen;
+}
+
+async function signedIn(user = zhUser, overrides: Partial<ImChatApi> = {}) {
+  const im = new MemoryImService({ now: () => NOW });
+  im.createGroup('demo-group');
+  const sdk = im.createSdk();
+  const fake = fakeApi(overrides);
+  const log: string[] = [];
+  const channel = new TencentImChatService(fake.api, sdk, { now: () => NOW, log: (l) => log.push(l) });
+  await channel.login(user);
+  return { im, sdk, channel, log, ...fake, seen: collect(channel) };
+}
+
+describe('routing and display texts', () => {
+  it.each([
+    ['group_demo-group', 'demo-group', ''],
+    ['group_', '', ''],
+    ['c2c_im-7', '', 'im-7'],
+    ['x-c2c_c2c_a', '', 'x-c2c_a'],
+    ['demo-group', '', 'demo-group'],
+  ])('%s addresses group "%s", user "%s"', (conversationId, groupId, receiver) => {
+    expect(_route(conversationId)).toEqual({ groupId, receiver });
+  });
+
+  it.each([
+    ['look', Attachment.image('/a.jpg', 'a.jpg'), 'look'],
+    ['', Attachment.image('/a.jpg', 'a.jpg'), '[照片]'],
+    ['', Attachment.file('/a.pdf', 'plan.pdf', 10), '[文件] plan.pdf'],
+    ['', Attachment.file('/a.pdf'), '[文件] '],
+    ['', Attachment.location('Gate 3', 1, 2), '[位置] Gate 3'],
+    ['', Attachment.contact(7, 'fr', 'Léa'), '[名片] Léa'],
+    ['', Attachment.contact(7, 'fr', undefined), '[名片] '],
+    ['', new Attachment({ kind: MessageKind.voice }), '[附件]'],
+  ])('caption %j with %o shows %j', (caption, attachment, expected) => {
+    expect(_preview(caption, attachment)).toBe(expected);
+  });
+});
+
+describe('sign-in', () => {
+  it('initialises and registers once per instance, logs in every time, joins the demo group', async () => {
+    const { channel, sdk, im, usersigCalls } = await signedIn();
+    await channel.login(zhUser);
+    expect(sdk.calls).toMatchObject({ initSDK: 1, addAdvancedMsgListener: 1, login: 2, joinGroup: 2 });
+    expect(sdk.sdkAppId).toBe(1400000001);
+    expect(usersigCalls).toEqual(['tok', 'tok']);
+    expect(channel.imUserId).toBe('im-42');
+    expect(im.membersOf('demo-group')).toEqual(['im-42']);
+
+    const again = new TencentImChatService(fakeApi().api, sdk);
+    await again.login(zhUser);
+    expect(sdk.calls.initSDK).toBe(2);
+  });
+
+  it('tries a failed initialisation again on the next sign-in', async () => {
+    const im = new MemoryImService();
+    const sdk = im.createSdk();
+    const channel = new TencentImChatService(fakeApi().api, sdk, { log: () => {} });
+    im.failNext('initSDK', { code: 6013, desc: 'no network' });
+    await expect(channel.login(zhUser)).rejects.toThrow('IM SDK 初始化失败(6013)：no network');
+    expect(channel.sdkReady).toBe(false);
+    await channel.login(zhUser);
+    expect(sdk.calls).toMatchObject({ initSDK: 2, addAdvancedMsgListener: 1 });
+  });
+
+  it('counts "already a member" as joined and only logs other join failures', async () => {
+    const im = new MemoryImService();
+    im.createGroup('demo-group', ['im-42']);
+    const log: string[] = [];
+    const channel = new TencentImChatService(fakeApi().api, im.createSdk(), { log: (l) => log.push(l) });
+    await channel.login(zhUser);
+    expect(log).toEqual([]);
+
+    im.failNext('joinGroup', { code: 10010, desc: 'group dismissed' });
+    await channel.login(zhUser);
+    expect(log).toEqual(['[tessaron] 加入群组 demo-group 失败(10010)：group dismissed']);
+  });
+
+  it('fails before any network call when no token is stored', async () => {
+    const im = new MemoryImService();
+    const sdk = im.createSdk();
+    const fake = fakeApi({ loadToken: async () => '' });
+    const channel = new TencentImChatService(fake.api, sdk);
+    const error = await channel.login(zhUser).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Bad state: 缺少登录态，无法换取 IM 凭证');
+    expect(fake.usersigCalls).toEqual([]);
+    expect(sdk.calls).toEqual({});
+  });
+});
+
+describe('sending', () => {
+  it('sends a text as one envelope and emits it once, with the IM id and no translation', async () => {
+    const { channel, im, seen, calls } = await signedIn();
+    await channel.sendText('group_demo-group', '你好', 'zh');
+    await flush();
+
+    expect(im.sent).toHaveLength(1);
+    expect(im.sent[0]).toMatchObject({
+      elemType: 'custom',
+      groupID: 'demo-group',
+      receiver: '',
+      priority: 2,
+      onlineUserOnly: false,
+      payload: {
+        data: '{"type":"ts_text","kind":"text","original":{"text":"你好","lang":"zh"},"translations":{}}',
+        description: '你好',
+        extension: 'zh',
+      },
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ id: im.sent[0].msgID, senderId: '42', text: '你好', lang: 'zh', kind: 'text' });
+    expect(seen[0].translation).toBeUndefined();
+    expect(seen[0].time.getTime()).toBe(NOW);
+    expect(calls).toEqual([]);
+  });
+
+  it('sends a photo as the image message then the envelope, and a contact card as the envelope alone', async () => {
+    const { channel, im, seen } = await signedIn();
+    await channel.sendAttachment('group_demo-group', '', Attachment.image('file:///p.jpg', 'p.jpg'), 'zh');
+    expect(im.sent.map((s) => s.elemType)).toEqual(['image', 'custom']);
+    expect(im.sent[0].payload).toEqual({ path: 'file:///p.jpg' });
+    expect(im.sent[1].payload).toMatchObject({
+      data: '{"type":"ts_text","kind":"image","original":{"text":"","lang":"zh"},"translations":{},"attachment":{"kind":"image","path":"file:///p.jpg","name":"p.jpg"}}',
+      description: '[照片]',
+    });
+
+    await channel.sendAttachment('group_demo-group', 'Léa', Attachment.contact(43, 'fr', 'Léa'), 'zh');
+    expect(im.sent.map((s) => s.elemType)).toEqual(['image', 'custom', 'custom']);
+    expect(JSON.parse((im.sent[2].payload as { data: string }).data)).toEqual({
+      type: 'ts_text',
+      kind: 'contact',
+      original: { text: 'Léa', lang: 'zh' },
+      translations: {},
+      attachment: { kind: 'contact', name: 'Léa', contact_id: 43, contact_lang: 'fr' },
+    });
+    await flush();
+    expect(seen.map((m) => [m.id, m.kind])).toEqual([
+      [im.sent[1].msgID, 'image'],
+      [im.sent[2].msgID, 'contact'],
+    ]);
+  });
+
+  it('sends a file with its name and a location with its place name and coordinates', async () => {
+    const { channel, im } = await signedIn();
+    await channel.sendAttachment('c2c_im-43', '', Attachment.file('/d/plan.pdf', 'plan.pdf', 2048), 'zh');
+    await channel.sendAttachment('c2c_im-43', '', Attachment.file('/d/x'), 'zh');
+    await channel.sendAttachment('c2c_im-43', '到了', Attachment.location('Gate 3', 31.2, 121.5), 'zh');
+    expect(im.sent.map((s) => [s.elemType, s.receiver, s.payload])).toEqual([
+      ['file', 'im-43', { path: '/d/plan.pdf', name: 'plan.pdf' }],
+      ['custom', 'im-43', expect.objectContaining({ description: '[文件] plan.pdf' })],
+      ['file', 'im-43', { path: '/d/x', name: 'file' }],
+      ['custom', 'im-43', expect.objectContaining({ description: '[文件] ' })],
+      ['location', 'im-43', { description: 'Gate 3', latitude: 31.2, longitude: 121.5 }],
+      ['custom', 'im-43', expect.objectContaining({ description: '到了' })],
+    ]);
+  });
+
+  it('refuses an attachment missing what its native message needs, before sending anything', async () => {
+    const { channel, im } = await signedIn();
+    const noPath = new Attachment({ kind: MessageKind.image, name: 'p.jpg' });
+    const noLat = new Attachment({ kind: MessageKind.location, name: 'x', lng: 1 });
+    await expect(channel.sendAttachment('group_demo-group', '', noPath, 'zh')).rejects.toThrow(TypeError);
+    await expect(channel.sendAttachment('group_demo-group', '', noLat, 'zh')).rejects.toThrow(TypeError);
+    expect(im.sent).toEqual([]);
+  });
+
+  it('sends voice as the sound message then an envelope of the transcript, emitting the envelope id', async () => {
+    const { channel, im, seen } = await signedIn();
+    await channel.sendVoice('group_demo-group', 'file:///voice_1.m4a', 'zh');
+    await flush();
+    expect(im.sent.map((s) => s.elemType)).toEqual(['sound', 'custom']);
+    expect(im.sent[1].payload).toMatchObject({
+      data: '{"type":"ts_text","kind":"voice","original":{"text":"你好","lang":"zh"},"translations":{}}',
+      description: '🎤 你好',
+    });
+    expect(seen.map((m) => [m.id, m.kind, m.text])).toEqual([[im.sent[1].msgID, 'voice', '你好']]);
+  });
+
+  it('raises a failed transcription after the sound message went out, sending no envelope', async () => {
+    const failure = new Error('语音处理失败(503)：no recogniser');
+    const { channel, im, seen } = await signedIn(zhUser, { voiceTranscribe: async () => Promise.reject(failure) });
+    await expect(channel.sendVoice('group_demo-group', '/v.m4a', 'zh')).rejects.toBe(failure);
+    await flush();
+    expect(im.sent.map((s) => s.elemType)).toEqual(['sound']);
+    expect(seen).toEqual([]);
+  });
+
+  it('gives an own message a local id when the IM service returned none', async () => {
+    const { channel, im, seen } = await signedIn();
+    im.failNext('createCustomMessage', { code: 0, desc: '', data: { msgID: '', elemType: 'custom', payload: {} } });
+    im.failNext('sendMessage', { code: 0, desc: '', data: {} });
+    await channel.sendText('group_demo-group', 'a', 'zh');
+    await flush();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].id).toMatch(/^local-/);
+  });
+
+  const img = () => Attachment.image('/p.jpg', 'p.jpg');
+  const failures: [string, [keyof MemoryImSdk, ImResult][], (c: TencentImChatService) => Promise<void>, string, number][] = [
+    ['envelope create', [['createCustomMessage', { code: 8001, desc: 'too big' }]], (c) => c.sendText('group_demo-group', 'x', 'zh'), '消息创建失败(8001)：too big', 0],
+    ['envelope created empty', [['createCustomMessage', { code: 0, desc: '' }]], (c) => c.sendText('group_demo-group', 'x', 'zh'), '消息创建失败(0)：', 0],
+    ['envelope send', [['sendMessage', { code: 20003, desc: 'no such user' }]], (c) => c.sendText('c2c_nobody', 'x', 'zh'), '消息发送失败(20003)：no such user', 0],
+    ['sound create', [['createSoundMessage', { code: 6017, desc: 'bad file' }]], (c) => c.sendVoice('group_demo-group', '/v.m4a', 'zh'), '语音消息创建失败(6017)：bad file', 0],
+    ['sound send', [['sendMessage', { code: 10007, desc: 'not a member' }]], (c) => c.sendVoice('group_demo-group', '/v.m4a', 'zh'), '语音发送失败(10007)：not a member', 0],
+    ['native create', [['createImageMessage', { code: 6017, desc: 'bad image' }]], (c) => c.sendAttachment('group_demo-group', '', img(), 'zh'), 'image 消息创建失败(6017)：bad image', 0],
+    ['native send', [['sendMessage', { code: 2251, desc: 'upload failed' }]], (c) => c.sendAttachment('group_demo-group', '', Attachment.file('/f', 'f'), 'zh'), 'file 消息发送失败(2251)：upload failed', 0],
+    [
+      'native gave no id',
+      [
+        ['createImageMessage', { code: 0, desc: '', data: { elemType: 'image', payload: {} } }],
+        ['sendMessage', { code: 0, desc: '', data: {} }],
+      ],
+      (c) => c.sendAttachment('group_demo-group', '', img(), 'zh'),
+      '附件发送失败：无法创建 image 消息',
+      0,
+    ],
+    ['envelope after a sent photo', [['createCustomMessage', { code: 8001, desc: 'too big' }]], (c) => c.sendAttachment('group_demo-group', '', img(), 'zh'), '消息创建失败(8001)：too big', 1],
+  ];
+
+  it.each(failures)('%s fails with its text and emits nothing', async (_where, faults, act, text, sentCount) => {
+    const { channel, im, seen } = await signedIn();
+    for (const [operation, result] of faults) im.failNext(operation, result);
+    const error = await act(channel).catch((e: unknown) => e);
+    await flush();
+    expect(errorText(error)).toBe(`Exception: ${text}`);
+    expect(seen).toEqual([]);
+    expect(im.sent).toHaveLength(sentCount);
+  });
+
+  it.each([
+    ['initSDK', { code: 6013, desc: 'init' }, 'IM SDK 初始化失败(6013)：init'],
+    ['login', { code: 70001, desc: 'userSig expired' }, 'IM 登录失败(70001)：userSig expired'],
+  ] as const)('sign-in fails when %s answers an error', async (operation, result, text) => {
+    const im = new MemoryImService();
+    im.failNext(operation, result);
+    const channel = new TencentImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
+    const error = await channel.login(zhUser).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(`Exception: ${text}`);
+  });
+});
+
+describe('receiving', () => {
+  async function receive(envelope: unknown, user = frUser, im: Partial<ImReceivedMessage> = {}, api: Partial<ImChatApi> = {}) {
+    const setup = await signedIn(user, api);
+    const data = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
+    setup.im.inject('im-42', { msgID: 'r-1', sender: 'im-9', timestamp: 1_700_000_000, customElem: { data }, ...im });
+    await flush();
+    await flush();
+    return setup;
+  }
+  const text = (t: string, lang: string, extra: object = {}) => ({
+    type: 'ts_text',
+    kind: 'text',
+    original: { text: t, lang },
+    translations: {},
+    ...extra,
+  });
+
+  it('translates into the reader language once, and leaves the reader own language alone', async () => {
+    const fr = await receive(text('你好', 'zh'));
+    expect(fr.calls).toEqual([{ source: 'zh', target: 'fr', text: '你好', token: 'tok', msgId: undefined }]);
+    expect(fr.seen).toHaveLength(1);
+    expect(fr.seen[0]).toMatchObject({ id: 'r-1', senderId: 'im-9', text: '你好', lang: 'zh', translation: '你好@fr', translationLang: 'fr' });
+    expect(fr.seen[0].time.getTime()).toBe(1_700_000_000_000);
+
+    const zh = await receive(text('你好', 'zh'), zhUser);
+    expect(zh.calls).toEqual([]);
+    expect(zh.seen[0].translation).toBeUndefined();
+  });
+
+  it('emits untranslated when the backend fails', async () => {
+    const { seen } = await receive(text('你好', 'zh'), frUser, {}, { translate: async () => Promise.reject(new Error('502')) });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].translation).toBeUndefined();
+  });
+
+  it('uses a stored translation for the reader language without a backend call', async () => {
+    const { seen, calls } = await receive(text('你好', 'zh', { translations: { fr: 'Bonjour', es: 'Hola' } }));
+    expect(calls).toEqual([]);
+    expect(seen[0]).toMatchObject({ translation: 'Bonjour', translationLang: 'fr' });
+  });
+
+  it.each([
+    ['no "original"', { type: 'ts_text' }, { text: '', lang: 'en', kind: 'text' }],
+    ['null members', { type: 'ts_text', original: { text: null, lang: null }, kind: null, translations: null }, { text: '', lang: 'en', kind: 'text' }],
+    ['"voice" without "kind"', { type: 'ts_text', voice: true, original: { text: '', lang: 'fr' } }, { kind: 'voice' }],
+    ['"voice" beside "kind"', { type: 'ts_text', kind: 'text', voice: true, original: { text: '', lang: 'fr' } }, { kind: 'text' }],
+    ['unknown kind word', { type: 'ts_text', kind: 'Voice' }, { kind: 'text' }],
+    ['non-object "translations"', { type: 'ts_text', original: { text: 'x', lang: 'fr' }, translations: 'fr' }, { text: 'x', kind: 'text' }],
+  ])('%s', async (_name, envelope, expected) => {
+    const { seen, calls } = await receive(envelope);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject(expected);
+    expect(calls).toEqual([]);
+  });
+
+  it('takes the kind from the attachment and drops the sender path', async () => {
+    const attachment = { kind: 'image', path: '/data/user/0/secret.jpg', name: 'p.jpg', size: 20.7 };
+    const { seen } = await receive(text('', 'zh', { attachment }));
+    expect(seen[0].kind).toBe('image');
+    expect(seen[0].attachment?.toJson()).toEqual({ kind: 'image', name: 'p.jpg', size: 20 });
+  });
+
+  it('a reader language named like an Object member is still looked up as a plain key', async () => {
+    const { seen, calls } = await receive(text('x', 'zh'), { id: 5, nickname: 'p', nativeLang: 'constructor' });
+    expect(seen[0].translation).toBe('x@constructor');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['"original" of another type', { type: 'ts_text', original: 'hi' }],
+    ['"original"."text" of another type', { type: 'ts_text', original: { text: 5 } }],
+    ['"original"."lang" of another type', { type: 'ts_text', original: { text: 'a', lang: ['zh'] } }],
+    ['reader entry of another type', { type: 'ts_text', original: { text: 'a', lang: 'zh' }, translations: { fr: 3 } }],
+    ['"kind" of another type', { type: 'ts_text', kind: 7 }],
+    ['mistyped attachment member', { type: 'ts_text', attachment: { kind: 'file', size: '12' } }],
+  ])('drops an envelope with %s, without a backend call, and keeps receiving', async (_name, envelope) => {
+    const { seen, calls, im } = await receive(envelope);
+    expect(seen).toEqual([]);
+    expect(calls).toEqual([]);
+    im.inject('im-42', { msgID: 'r-2', customElem: { data: JSON.stringify(text('ok', 'fr')) } });
+    await flush();
+    expect(seen.map((m) => m.id)).toEqual(['r-2']);
+  });
+
+  it.each([
+    ['a foreign type', JSON.stringify({ type: 'other', original: { text: 'x' } })],
+    ['invalid JSON', '{"type":"ts_text",'],
+    ['a JSON list', '[{"type":"ts_text"}]'],
+    ['empty data', ''],
+  ])('ignores %s', async (_name, data) => {
+    const { seen } = await receive(data);
+    expect(seen).toEqual([]);
+  });
+
+  it('ignores a message without custom element', async () => {
+    const { seen, im } = await receive(text('a', 'fr'), frUser, { customElem: undefined });
+    im.inject('im-42', { msgID: 'img-1', sender: 'im-9', timestamp: 1 });
+    await flush();
+    expect(seen).toEqual([]);
+  });
+
+  it('reads the own IM account as the own user, a missing sender as "", a missing time as the epoch', async () => {
+    const own = await receive(text('a', 'fr'), frUser, { sender: 'im-42' });
+    expect(own.seen[0].senderId).toBe('43');
+    const anonymous = await receive(text('a', 'fr'), frUser, { sender: undefined, timestamp: undefined });
+    expect(anonymous.seen[0].senderId).toBe('');
+    expect(anonymous.seen[0].time.getTime()).toBe(0);
+  });
+
+  it('gives each message without IM id its own local id', async () => {
+    const { seen, im } = await receive(text('a', 'fr'), frUser, { msgID: undefined });
+    im.inject('im-42', { customElem: { data: JSON.stringify(text('b', 'fr')) } });
+    await flush();
+    expect(seen).toHaveLength(2);
+    expect(seen[0].id).not.toBe('');
+    expect(seen[1].id).not.toBe(seen[0].id);
+  });
+
+  it('reaches the same account on another device as its own message, once', async () => {
+    const im = new MemoryImService();
+    im.createGroup('demo-group');
+    const phone = new TencentImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
+    const tablet = new TencentImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
+    await phone.login(zhUser);
+    await tablet.login(zhUser);
+    const onPhone = collect(phone);
+    const onTablet = collect(tablet);
+    await phone.sendText('group_demo-group', '你好', 'zh');
+    await flush();
+    expect(onPhone.map((m) => [m.id, m.senderId])).toEqual([[im.sent[0].msgID, '42']]);
+    expect(onTablet.map((m) => [m.id, m.senderId])).toEqual([[im.sent[0].msgID, '42']]);
+  });
+});
+
+describe('translation cost', () => {
+  it('makes one backend call for identical concurrent requests', async () => {
+    const { channel, calls } = await signedIn(frUser);
+    const results = await Promise.all([1, 2, 3].map(() => channel._translate('你好', 'zh')));
+    expect(results).toEqual(['你好@fr', '你好@fr', '你好@fr']);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('forgets a failed call so a later request may succeed', async () => {
+    let fail = true;
+    let count = 0;
+    const { channel } = await signedIn(frUser, {
+      translate: async (_s, _t, text) => {
+        count += 1;
+        if (fail) throw new Error('down');
+        return `${text}!`;
+      },
+    });
+    expect(await channel._translate('a', 'zh')).toBeUndefined();
+    fail = false;
+    expect(await channel._translate('a', 'zh')).toBe('a!');
+    expect(await channel._translate('a', 'zh')).toBe('a!');
+    expect(count).toBe(2);
+  });
+
+  it('keeps the most recently used entries within its bound', async () => {
+    const cache = new TranslationCache(2);
+    const fetched: string[] = [];
+    const get = (t: string, source = 'zh') =>
+      cache.get(t, source, 'fr', async () => {
+        fetched.push(`${t}/${source}`);
+        return t;
+      });
+    for (const t of ['a', 'b', 'a', 'c', 'a', 'b']) await get(t);
+    await get('a', 'en');
+    expect(fetched).toEqual(['a/zh', 'b/zh', 'c/zh', 'b/zh', 'a/en']);
+    expect(cache.size).toBe(2);
+  });
+});
