@@ -1,3 +1,7 @@
+import { Attachment } from '../models/message';
+import { locationProvider, type LocationProvider } from '../platform/location';
+import { filePicker, imagePicker, type FilePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
+
 /** Failures of obtaining an attachment that the user can act on; the catalogue maps each to a text. */
 export enum AttachmentError {
   cloudFile = 'cloudFile',
@@ -27,4 +31,111 @@ export class AttachmentException extends Error {
   override toString(): string {
     return `AttachmentError.${this.error}`;
   }
+}
+
+/** The one exception per error value that the service raises (detail text always empty). */
+const constantExceptions: Readonly<Record<AttachmentError, AttachmentException>> = Object.freeze(
+  Object.fromEntries(attachmentErrors.map((e) => [e, new AttachmentException(e)])) as Record<
+    AttachmentError,
+    AttachmentException
+  >,
+);
+
+export function attachmentException(error: AttachmentError): AttachmentException {
+  return constantExceptions[error];
+}
+
+/** One location fix. */
+export class PickedLocation {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const LOCATION_TIMEOUT_MS = 15000;
+export const PHOTO_MAX_WIDTH = 1920;
+export const PHOTO_QUALITY = 85;
+
+export type AttachmentServiceDeps = {
+  location: LocationProvider;
+  picker: ImagePicker;
+  files: FilePicker;
+  locationTimeoutMs?: number;
+};
+
+/** Locations and files stay where the platform put them; only these schemes name something on this device. */
+const LOCAL_SCHEMES = ['file:', 'blob:'];
+
+/** The text after the final "/". */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Obtains what a user attaches: a location fix, a photo or a file. */
+export class AttachmentService {
+  readonly picker: ImagePicker;
+  private readonly location: LocationProvider;
+  private readonly files: FilePicker;
+  private readonly locationTimeoutMs: number;
+
+  constructor(deps: AttachmentServiceDeps) {
+    this.picker = deps.picker;
+    this.location = deps.location;
+    this.files = deps.files;
+    this.locationTimeoutMs = deps.locationTimeoutMs ?? LOCATION_TIMEOUT_MS;
+  }
+
+  async currentLocation(): Promise<PickedLocation> {
+    if (!(await this.location.servicesEnabled())) throw attachmentException(AttachmentError.locationServiceOff);
+    let permission = await this.location.checkPermission();
+    if (permission === 'denied') permission = await this.location.requestPermission();
+    if (permission === 'deniedForever') throw attachmentException(AttachmentError.permissionDeniedForever);
+    if (permission === 'denied') throw attachmentException(AttachmentError.permissionDenied);
+
+    const position = this.location.currentPosition();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(attachmentException(AttachmentError.timeout)), this.locationTimeoutMs);
+    });
+    // A late answer, good or bad, is dropped once the limit has passed.
+    position.catch(() => undefined);
+    try {
+      const fix = await Promise.race([position, limit]);
+      return new PickedLocation(fix.latitude, fix.longitude);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  pickImageFromGallery(): Promise<Attachment | undefined> {
+    return this.pickImage('gallery');
+  }
+
+  takePhoto(): Promise<Attachment | undefined> {
+    return this.pickImage('camera');
+  }
+
+  async pickFile(): Promise<Attachment | undefined> {
+    const picked = await this.files.pickFile();
+    if (!picked) return undefined;
+    if (!LOCAL_SCHEMES.some((scheme) => picked.uri.startsWith(scheme))) {
+      throw attachmentException(AttachmentError.cloudFile);
+    }
+    const size = picked.size != null && picked.size >= 1 ? picked.size : undefined;
+    return Attachment.file(picked.uri, picked.name, size);
+  }
+
+  private async pickImage(source: ImageSource): Promise<Attachment | undefined> {
+    const picked = await this.picker.pickImage(source, { maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+    if (!picked) return undefined;
+    return Attachment.image(picked.path, lastSegment(picked.path));
+  }
+}
+
+/** The service on this platform's location service and pickers. */
+export function createAttachmentService(): AttachmentService {
+  return new AttachmentService({ location: locationProvider, picker: imagePicker, files: filePicker });
 }

@@ -1,0 +1,95 @@
+import { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync, type RecordingOptions } from 'expo-audio';
+import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
+import type { Recorder, RecordingConfig } from './types';
+
+export * from './types';
+
+type NativeRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+
+function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
+  const common = {
+    extension: '.m4a',
+    sampleRate: config.sampleRate,
+    numberOfChannels: config.numChannels,
+    bitRate: config.bitRate,
+    isMeteringEnabled: false,
+  };
+  // "mic" is the raw microphone: the voice-communication sources would add echo cancellation and gain control.
+  if (Platform.OS === 'android') return { ...common, outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'mic' } as never;
+  return { ...common, outputFormat: 'aac ', audioQuality: 64 } as never;
+}
+
+/** expo-audio picks its own file name, so the finished recording is moved to the path the screen chose. */
+class ExpoRecorder implements Recorder {
+  private native?: NativeRecorder;
+  private target?: string;
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      return (await requestRecordingPermissionsAsync()).granted;
+    } catch {
+      return false;
+    }
+  }
+
+  async start(path: string, config: RecordingConfig): Promise<void> {
+    this.dispose();
+    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    const native = new AudioModule.AudioRecorder(nativeOptions(config));
+    this.native = native;
+    this.target = path;
+    try {
+      await native.prepareToRecordAsync();
+      native.record();
+    } catch (e) {
+      this.dispose();
+      throw e;
+    }
+  }
+
+  async stop(): Promise<string | undefined> {
+    const native = this.native;
+    const target = this.target;
+    this.native = undefined;
+    this.target = undefined;
+    if (!native) return undefined;
+    try {
+      await native.stop();
+      const uri = native.uri;
+      if (!uri) return undefined;
+      const file = new File(uri);
+      if (!file.exists) return undefined;
+      if (target === undefined || target === uri) return uri;
+      file.moveSync(new File(target));
+      return target;
+    } finally {
+      native.release();
+      setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
+    }
+  }
+
+  async deleteRecording(path: string): Promise<void> {
+    try {
+      const file = new File(path);
+      if (file.exists) file.delete();
+    } catch {
+      // A file that cannot be removed stays in the cache, which the system clears.
+    }
+  }
+
+  dispose(): void {
+    const native = this.native;
+    this.native = undefined;
+    this.target = undefined;
+    if (!native) return;
+    native
+      .stop()
+      .catch(() => undefined)
+      .finally(() => native.release());
+  }
+}
+
+export function createRecorder(): Recorder {
+  return new ExpoRecorder();
+}
