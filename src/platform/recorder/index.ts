@@ -5,7 +5,9 @@ import type { Recorder, RecordingConfig } from './types';
 
 export * from './types';
 
-type NativeRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+type NativeRecorderClass = (typeof AudioModule)['AudioRecorder'];
+type NativeRecorder = InstanceType<NativeRecorderClass>;
+const NativeAudioRecorder: NativeRecorderClass = (AudioModule as { AudioRecorder: NativeRecorderClass }).AudioRecorder;
 
 function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
   const common = {
@@ -36,7 +38,7 @@ class ExpoRecorder implements Recorder {
   async start(path: string, config: RecordingConfig): Promise<void> {
     this.dispose();
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    const native = new AudioModule.AudioRecorder(nativeOptions(config));
+    const native = new NativeAudioRecorder(nativeOptions(config));
     this.native = native;
     this.target = path;
     try {
