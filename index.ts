@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { TessaronApp } from './src/main';
+
+registerRootComponent(TessaronApp);

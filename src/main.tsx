@@ -1,0 +1,89 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { S } from './l10n/strings';
+import { deviceLocaleTag, StringsProvider } from './l10n/strings-context';
+import { ChatPage } from './pages/chat-page';
+import { HomePage } from './pages/home-page';
+import { LoginPage } from './pages/login-page';
+import { ProfilePage } from './pages/profile-page';
+import { chatTitleOf, type RootStackParamList, type RouteProps } from './pages/routes';
+import type { AppState } from './services/app-state';
+import { AppStateProvider } from './services/app-state-context';
+import { theme } from './theme';
+import { paperSettings } from './widgets/icon';
+import { NoticeHost } from './widgets/notice-host';
+
+export const APP_TITLE = 'wyndora';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The browser address follows the route, so a reload lands on the same screen.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      '/': '',
+      '/login': 'login',
+      '/chat': 'chat',
+      '/profile': 'profile',
+    },
+  },
+};
+
+function ChatRoute({ route }: RouteProps<'/chat'>) {
+  return <ChatPage title={chatTitleOf(route.params)} />;
+}
+
+function ProfileRoute() {
+  return <ProfilePage asTab={false} />;
+}
+
+export type AppShellProps = {
+  /** Tests give their own session and language; the app makes both itself. */
+  createAppState?: () => AppState;
+  localeTag?: string | null;
+};
+
+/** The root component the platform starts. */
+export function TessaronApp() {
+  return <AppShell />;
+}
+
+/** One session above everything, then theme, language and the named routes. */
+export function AppShell({ createAppState, localeTag }: AppShellProps) {
+  const locale = useMemo(
+    () => S.resolve(localeTag === undefined ? deviceLocaleTag() : localeTag),
+    [localeTag],
+  );
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
+  }, [locale]);
+
+  return (
+    <SafeAreaProvider>
+      <AppStateProvider create={createAppState}>
+        <StringsProvider locale={locale}>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <NoticeHost>
+              <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+                <StatusBar style="light" />
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, title: APP_TITLE }}>
+                  <Stack.Screen name="/" component={HomePage} />
+                  <Stack.Screen name="/login" component={LoginPage} />
+                  <Stack.Screen name="/chat" component={ChatRoute} />
+                  <Stack.Screen name="/profile" component={ProfileRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </NoticeHost>
+          </PaperProvider>
+        </StringsProvider>
+      </AppStateProvider>
+    </SafeAreaProvider>
+  );
+}

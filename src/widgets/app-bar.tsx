@@ -1,0 +1,53 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Appbar, Tooltip } from 'react-native-paper';
+import { componentStyles } from '../theme';
+
+type AppBarProps = {
+  title: string;
+  /** Shows the back arrow; it pops the current route. */
+  back?: boolean;
+  actions?: ReactNode;
+  testID?: string;
+};
+
+/** The app's top bar: brand blue, white title centred, white icons. */
+export function AppBar({ title, back = false, actions, testID }: AppBarProps) {
+  const navigation = useNavigation();
+  const { backgroundColor, foreground } = componentStyles.appBar;
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      style={{ backgroundColor }}
+      testID={testID}
+      theme={{ colors: { onSurface: foreground, onSurfaceVariant: foreground } }}
+    >
+      {back ? (
+        <Appbar.BackAction
+          color={foreground}
+          onPress={() => navigation.goBack()}
+          testID={testID ? `${testID}.back` : undefined}
+        />
+      ) : null}
+      <Appbar.Content title={title} color={foreground} />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+type AppBarActionProps = { icon: string; label: string; onPress: () => void; testID?: string };
+
+/** An app-bar icon button; its tooltip text is also what screen readers announce. */
+export function AppBarAction({ icon, label, onPress, testID }: AppBarActionProps) {
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        icon={icon}
+        color={componentStyles.appBar.foreground}
+        onPress={onPress}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </Tooltip>
+  );
+}
