@@ -6,10 +6,36 @@ import { NoTranslation, type TranslateProvider, type TranslateRequest } from "./
  * matching ("Attention, danger !" and "attention danger" are one key). Accents stay: they do change words.
  */
 export function normalisePhrase(text: string): string {
-  return text.normalize("NFKC").toLocaleLowerCase("en").replace(/[\p{P}\p{S}\p{Z}\s]+/gu, "");
+  return (
+    text
+      .normalize("NFKC")
+      .toLocaleLowerCase("en")
+      .replace(/[\p{P}\p{S}\p{Z}\s]+/gu, "")
+      // Arabic is mostly typed without short vowels, tatweel or hamza seats.
+      .replace(/[\u064B-\u065F\u0670\u0640]/g, "")
+      .replace(/[\u0622\u0623\u0625]/g, "\u0627")
+      .replace(/\u0649/g, "\u064A")
+  );
 }
 
 const forms = (v: string | string[]): string[] => (Array.isArray(v) ? v : [v]);
+
+/** Wordings of one language that more than one entry uses (the data test keeps this empty). */
+export function sharedWordings(entries: readonly PhraseEntry[] = PHRASES): string[] {
+  const seen = new Map<string, PhraseEntry>();
+  const shared: string[] = [];
+  for (const entry of entries) {
+    for (const lang of PHRASEBOOK_LANGS) {
+      for (const form of new Set(forms(entry[lang]).map(normalisePhrase))) {
+        const k = `${lang}:${form}`;
+        const prev = seen.get(k);
+        if (prev && prev !== entry) shared.push(`${lang} "${form}"`);
+        else seen.set(k, entry);
+      }
+    }
+  }
+  return shared;
+}
 
 export class PhrasebookProvider implements TranslateProvider {
   readonly name = "phrasebook";
@@ -20,7 +46,11 @@ export class PhrasebookProvider implements TranslateProvider {
     for (const lang of PHRASEBOOK_LANGS) this.index.set(lang, new Map());
     for (const entry of entries) {
       for (const lang of PHRASEBOOK_LANGS) {
-        for (const form of forms(entry[lang])) this.index.get(lang)!.set(normalisePhrase(form), entry);
+        for (const form of forms(entry[lang])) {
+          const key = normalisePhrase(form);
+          // The first entry keeps a wording that two entries share.
+          if (!this.index.get(lang)!.has(key)) this.index.get(lang)!.set(key, entry);
+        }
       }
     }
   }
