@@ -88,12 +88,16 @@ export function SheetHost({ children }: { children: ReactNode }) {
             testID="sheet.backdrop"
           />
           <SafeAreaView edges={['bottom']} style={styles.sheet} testID="sheet">
-            {sheet?.content((value) => finish(sheet, value))}
+            {sheet ? <SheetBody sheet={sheet} onClose={finish} /> : null}
           </SafeAreaView>
         </View>
       </Modal>
     </SheetContext.Provider>
   );
+}
+
+function SheetBody({ sheet, onClose }: { sheet: OpenSheet; onClose: (sheet: OpenSheet, value: unknown) => void }) {
+  return <>{sheet.content((value) => onClose(sheet, value))}</>;
 }
 
 type OptionProps = { icon: string; label: string; color: string; onTap: () => void; testID: string };
@@ -170,7 +174,7 @@ export function showPhotoSourceSheet(sheets: SheetApi): Promise<PhotoSource | un
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   sheet: {
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 28,
