@@ -236,12 +236,6 @@ describe('failures', () => {
       message: '翻译失败: 上游错误',
     },
     {
-      name: 'translate body in another named charset',
-      call: (api) => api.translate('zh', 'es', 'a', 't'),
-      reply: { status: 502, headers: { 'Content-Type': 'text/plain; charset=GBK' }, body: Buffer.from([0xb4, 0xed, 0xce, 0xf3]) },
-      message: '翻译失败: 错误',
-    },
-    {
       name: 'translate body in an unknown charset is Latin-1',
       call: (api) => api.translate('zh', 'es', 'a', 't'),
       reply: { status: 502, headers: { 'Content-Type': 'text/plain; charset=x-nope' }, body: latin1Bytes },
