@@ -57,7 +57,7 @@ export class MemoryImService {
   readonly sent: MemoryImSent[] = [];
   private readonly instances = new Set<MemoryImSdk>();
   private readonly groups = new Map<string, Set<string>>();
-  private readonly faults = new Map<MemoryImOperation, ImResult[]>();
+  private readonly faults = new Map<MemoryImOperation, ImResult<unknown>[]>();
   private seq = 0;
   readonly now: () => number;
   readonly verifyUserSig?: (userId: string, userSig: string) => boolean;
@@ -85,7 +85,7 @@ export class MemoryImService {
   }
 
   /** The next calls of `operation` (on any instance) answer these results instead of doing their work. */
-  failNext(operation: MemoryImOperation, ...results: ImResult[]): void {
+  failNext(operation: MemoryImOperation, ...results: ImResult<unknown>[]): void {
     this.faults.set(operation, [...(this.faults.get(operation) ?? []), ...results]);
   }
 
@@ -95,7 +95,7 @@ export class MemoryImService {
   }
 
   /** @internal */
-  takeFault(operation: MemoryImOperation): ImResult | undefined {
+  takeFault(operation: MemoryImOperation): ImResult<unknown> | undefined {
     const queue = this.faults.get(operation);
     const fault = queue?.shift();
     if (queue && queue.length === 0) this.faults.delete(operation);
