@@ -131,7 +131,9 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     const host = req.headers.host;
     // The Host header comes from the client: only a plain host[:port] is echoed into links.
     const safeHost = host && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : null;
-    return `${req.protocol}://${safeHost ?? `${settings.host}:${settings.port}`}`;
+    if (safeHost) return `${req.protocol}://${safeHost}`;
+    const local = req.socket.localAddress ?? "127.0.0.1";
+    return `${req.protocol}://${local.includes(":") ? `[${local}]` : local}:${req.socket.localPort}`;
   }
 
   app.register(async (api) => {

@@ -21,8 +21,8 @@ export function tencentUserSig(
     "TLS.ver": "2.0",
     "TLS.identifier": identifier,
     "TLS.sdkappid": sdkAppId,
-    "TLS.expire": expire,
     "TLS.time": now,
+    "TLS.expire": expire,
     "TLS.sig": sig,
   };
   return escape(deflateSync(Buffer.from(JSON.stringify(doc))).toString("base64"));

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -64,4 +65,17 @@ export async function guest(base: string, lang = "zh", deviceId = `device-${proc
   const r = await post(`${base}/v1/auth/guest`, { device_id: deviceId, native_lang: lang });
   if (r.status !== 200) throw new Error(`guest sign-in failed: ${r.status} ${r.text}`);
   return r.json as { token: string; user: { id: number; nickname: string; native_lang: string; avatar: null } };
+}
+
+/** fetch refuses to set Host; the relay address and links are derived from it, so some tests need raw requests. */
+export function getWithHost(url: string, host: string): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(Buffer.concat(chunks).toString()) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }
