@@ -1,10 +1,10 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type RefObject } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { S } from './l10n/strings';
 import { deviceLocaleTag, StringsProvider } from './l10n/strings-context';
 import { ChatPage } from './pages/chat-page';
@@ -47,6 +47,8 @@ export type AppShellProps = {
   /** Tests give their own session and language; the app makes both itself. */
   createAppState?: () => AppState;
   localeTag?: string | null;
+  safeAreaMetrics?: Metrics | null;
+  navigationRef?: RefObject<NavigationContainerRef<RootStackParamList> | null>;
 };
 
 /** The root component the platform starts. */
@@ -55,7 +57,7 @@ export function TessaronApp() {
 }
 
 /** One session above everything, then theme, language and the named routes. */
-export function AppShell({ createAppState, localeTag }: AppShellProps) {
+export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialWindowMetrics, navigationRef }: AppShellProps) {
   const locale = useMemo(
     () => S.resolve(localeTag === undefined ? deviceLocaleTag() : localeTag),
     [localeTag],
@@ -66,12 +68,12 @@ export function AppShell({ createAppState, localeTag }: AppShellProps) {
   }, [locale]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <AppStateProvider create={createAppState}>
         <StringsProvider locale={locale}>
           <PaperProvider theme={theme} settings={paperSettings}>
             <NoticeHost>
-              <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+              <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
                 <StatusBar style="light" />
                 <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, title: APP_TITLE }}>
                   <Stack.Screen name="/" component={HomePage} />

@@ -53,6 +53,7 @@ function HomeTabs({ index, onIndexChange }: { index: number; onIndexChange: (i: 
         onTabPress={({ route }) => onIndexChange(routes.findIndex((r) => r.key === route.key))}
         getTestID={({ route }) => `home.tab.${route.key}`}
         safeAreaInsets={{ bottom: 0 }}
+        testID="home.tabs"
       />
     </View>
   );

@@ -8,6 +8,7 @@ import { StringsProvider } from '../l10n/strings-context';
 import type { AppState } from '../services/app-state';
 import { AppStateProvider } from '../services/app-state-context';
 import { theme } from '../theme';
+import { paperSettings } from '../widgets/icon';
 import { NoticeHost } from '../widgets/notice-host';
 
 const metrics = {
@@ -30,7 +31,7 @@ export function renderWithApp(ui: ReactElement, { appState, locale = 'zh', route
   const Screen = () => ui;
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StringsProvider locale={locale}>
           <AppStateProvider appState={appState}>
             <NoticeHost>

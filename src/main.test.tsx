@@ -1,0 +1,38 @@
+import { act, screen, within } from '@testing-library/react-native';
+import { SEn, SF, SZh } from './l10n/strings';
+import { fakeApi } from './test-utils/fake-api';
+import { renderShell } from './test-utils/shell';
+
+describe('TessaronApp', () => {
+  it('starts on "/" with the login screen in place of home when no token is stored', async () => {
+    const { navigation, api } = renderShell();
+    expect(await screen.findByTestId('login.page')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('/');
+    expect(api.loadToken).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['zh-Hant-TW', SZh],
+    ['fr-FR', SF],
+    ['de-DE', SEn],
+    [null, SEn],
+  ])('a phone set to %s gets the matching interface', async (tag, strings) => {
+    renderShell({ localeTag: tag });
+    expect(await screen.findByText(strings.enterApp)).toBeTruthy();
+  });
+
+  it('"/chat" takes a text argument as the title and ignores any other argument', async () => {
+    const api = fakeApi();
+    api.loadToken.mockResolvedValue('h.eyJzdWIiOiI0MiJ9.s');
+    const { navigation } = renderShell({ api });
+    await screen.findByTestId('home.tab.chats');
+
+    act(() => navigation.navigate('/chat', { title: 'Ana' }));
+    expect(within(await screen.findByTestId('chat.page')).getByText('Ana')).toBeTruthy();
+    act(() => navigation.goBack());
+    act(() => navigation.navigate('/chat', { title: 42 }));
+    const page = await screen.findByTestId('chat.page');
+    expect(within(page).queryByText('42')).toBeNull();
+    expect(within(page).queryByText('Ana')).toBeNull();
+  });
+});

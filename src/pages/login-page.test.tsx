@@ -1,0 +1,116 @@
+import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { AppException } from '../api/errors';
+import { SEn, SZh } from '../l10n/strings';
+import { AppState } from '../services/app-state';
+import { deferred, fakeApi } from '../test-utils/fake-api';
+import { renderWithApp } from '../test-utils/render-with-app';
+import { LoginPage } from './login-page';
+
+function HomeStub() {
+  const navigation = useNavigation();
+  return <Text testID="home.stub">{`canGoBack=${navigation.canGoBack()}`}</Text>;
+}
+
+function setup(api = fakeApi(), locale = 'zh') {
+  const appState = new AppState({ api, log: () => undefined });
+  renderWithApp(<LoginPage />, { appState, locale, routes: { '/': HomeStub } });
+  return { api, appState };
+}
+
+const providerIds = ['wechat', 'google', 'apple', 'facebook'];
+
+describe('LoginPage', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('starts on Chinese and sends the chosen language with a fresh clock-made device id', async () => {
+    const { api } = setup();
+    expect(screen.getByText(SZh.enterApp)).toBeTruthy();
+    expect(screen.getByDisplayValue('中文（简体）')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login.lang'));
+    fireEvent.press(await screen.findByTestId('login.lang.option.vi'));
+    await waitFor(() => expect(screen.getByDisplayValue('Tiếng Việt')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('login.enter'));
+
+    await waitFor(() => expect(api.guestLogin).toHaveBeenCalledTimes(1));
+    const [deviceId, lang] = api.guestLogin.mock.calls[0];
+    expect(lang).toBe('vi');
+    expect(deviceId).toMatch(/^dev-\d{13,}$/);
+  });
+
+  it('while signing in shows "…", ignores the enter and provider buttons, keeps the selector usable', async () => {
+    const pending = deferred<never>();
+    const api = fakeApi();
+    api.guestLogin.mockReturnValue(pending.promise);
+    setup(api);
+
+    fireEvent.press(screen.getByTestId('login.enter'));
+    await screen.findByText('…');
+    expect(screen.queryByText(SZh.enterApp)).toBeNull();
+    fireEvent.press(screen.getByTestId('login.enter'));
+    for (const id of providerIds) fireEvent.press(screen.getByTestId(`login.provider.${id}`));
+    expect(api.guestLogin).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('login.lang'));
+    expect(await screen.findByTestId('login.lang.option.fr')).toBeTruthy();
+
+    await act(async () => pending.reject(new AppException('down')));
+    expect(await screen.findByText(SZh.enterApp)).toBeTruthy();
+  });
+
+  it('a failed sign-in shows enterFailed, keeps the language, and the retry presents a new device id', async () => {
+    const api = fakeApi();
+    api.guestLogin.mockRejectedValueOnce(new AppException('游客登录失败(500)'));
+    setup(api, 'en');
+
+    fireEvent.press(screen.getByTestId('login.lang'));
+    fireEvent.press(await screen.findByTestId('login.lang.option.fr'));
+    fireEvent.press(screen.getByTestId('login.enter'));
+    expect(await screen.findByText(SEn.enterFailed(new AppException('游客登录失败(500)')))).toBeTruthy();
+    expect(screen.getByText('Failed to enter: Exception: 游客登录失败(500)')).toBeTruthy();
+    expect(screen.getByDisplayValue('Français')).toBeTruthy();
+    expect(screen.queryByTestId('home.stub')).toBeNull();
+
+    await new Promise((r) => setTimeout(r, 2));
+    fireEvent.press(await screen.findByText(SEn.enterApp));
+    await waitFor(() => expect(api.guestLogin).toHaveBeenCalledTimes(2));
+    const [[first, lang1], [second, lang2]] = api.guestLogin.mock.calls;
+    expect([lang1, lang2]).toEqual(['fr', 'fr']);
+    expect(second).not.toBe(first);
+  });
+
+  it('a provider button announces itself for 1.5 s and signs in as a guest 450 ms after the press', async () => {
+    jest.useFakeTimers();
+    const pending = deferred<never>();
+    const api = fakeApi();
+    api.guestLogin.mockReturnValue(pending.promise);
+    setup(api, 'en');
+
+    fireEvent.press(screen.getByTestId('login.provider.facebook'));
+    expect(screen.getByText(SEn.oauthPending('Facebook'))).toBeTruthy();
+    expect(screen.getByText(/^Facebook /)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(449));
+    expect(api.guestLogin).not.toHaveBeenCalled();
+    expect(screen.getByText(SEn.enterApp)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(api.guestLogin).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('…')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(1049));
+    expect(screen.queryByText(SEn.oauthPending('Facebook'))).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(SEn.oauthPending('Facebook'))).toBeNull();
+  });
+
+  it('on success replaces the whole stack with the home route', async () => {
+    const { appState } = setup();
+    fireEvent.press(screen.getByTestId('login.enter'));
+    expect(await screen.findByText('canGoBack=false')).toBeTruthy();
+    expect(screen.queryByTestId('login.page')).toBeNull();
+    expect(appState.token).toBe('h.eyJzdWIiOiIxIn0.s');
+  });
+});

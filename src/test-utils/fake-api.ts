@@ -1,0 +1,45 @@
+import { ApiClient, ImConfig, LoginResult, User } from '../api/api-client';
+import type { Contact } from '../models/contact';
+
+export type FakeApi = {
+  loadToken: jest.Mock<Promise<string | undefined>, []>;
+  saveToken: jest.Mock<Promise<void>, [string]>;
+  fetchMe: jest.Mock<Promise<User>, [string]>;
+  guestLogin: jest.Mock<Promise<LoginResult>, [string, string]>;
+  fetchImConfig: jest.Mock<Promise<ImConfig>, []>;
+  fetchFriends: jest.Mock<Promise<Contact[]>, [string]>;
+  createFriendQr: jest.Mock<Promise<string>, [string]>;
+  translate: jest.Mock;
+  voiceTranslate: jest.Mock;
+};
+
+/** A backend client that answers from memory: nobody signed in, IM off, no colleagues. */
+export function fakeApi(overrides: Partial<FakeApi> = {}): FakeApi & ApiClient {
+  let stored: string | undefined;
+  const api: FakeApi = {
+    loadToken: jest.fn(async () => stored),
+    saveToken: jest.fn(async (token: string) => {
+      stored = token;
+    }),
+    fetchMe: jest.fn(async () => new User(1, '我', 'zh')),
+    guestLogin: jest.fn(async (_deviceId: string, lang: string) => new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang))),
+    fetchImConfig: jest.fn(async () => new ImConfig(false, 0)),
+    fetchFriends: jest.fn(async () => []),
+    createFriendQr: jest.fn(async () => 'http://backend.test/v1/friends/accept/abcdefghijklmnop'),
+    translate: jest.fn(async () => ''),
+    voiceTranslate: jest.fn(),
+    ...overrides,
+  };
+  return api as FakeApi & ApiClient;
+}
+
+/** A promise with its settle functions, for answers a test releases when it wants. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
