@@ -17,7 +17,7 @@ describe('HomePage', () => {
     await act(async () => stored.resolve(token));
     expect(await screen.findByTestId('home.tab.chats')).toBeTruthy();
     expect(screen.queryByTestId('login.page')).toBeNull();
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['/']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
   });
 
   it('creates all three tabs at once and keeps them alive across switches', async () => {

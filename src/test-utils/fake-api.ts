@@ -21,11 +21,11 @@ export function fakeApi(overrides: Partial<FakeApi> = {}): FakeApi & ApiClient {
     saveToken: jest.fn(async (token: string) => {
       stored = token;
     }),
-    fetchMe: jest.fn(async () => new User(1, '我', 'zh')),
+    fetchMe: jest.fn(async (_token: string) => new User(1, '我', 'zh')),
     guestLogin: jest.fn(async (_deviceId: string, lang: string) => new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang))),
     fetchImConfig: jest.fn(async () => new ImConfig(false, 0)),
-    fetchFriends: jest.fn(async () => []),
-    createFriendQr: jest.fn(async () => 'http://backend.test/v1/friends/accept/abcdefghijklmnop'),
+    fetchFriends: jest.fn(async (_token: string): Promise<Contact[]> => []),
+    createFriendQr: jest.fn(async (_token: string) => 'http://backend.test/v1/friends/accept/abcdefghijklmnop'),
     translate: jest.fn(async () => ''),
     voiceTranslate: jest.fn(),
     ...overrides,
