@@ -1,0 +1,106 @@
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { User } from '../api/api-client';
+import { AppException } from '../api/errors';
+import { SEn, SZh } from '../l10n/strings';
+import { AppState } from '../services/app-state';
+import { deferred, fakeApi } from '../test-utils/fake-api';
+import { renderWithApp } from '../test-utils/render-with-app';
+import { displayName, ProfilePage } from './profile-page';
+
+function setup({
+  api = fakeApi(),
+  user = new User(7, 'Ana', 'fr') as User | null,
+  token = 'tok' as string | null,
+  locale = 'en',
+  asTab = true,
+} = {}) {
+  const appState = new AppState({ api, log: () => undefined });
+  appState.user = user ?? undefined;
+  appState.token = token ?? undefined;
+  const view = renderWithApp(<ProfilePage asTab={asTab} />, { appState, locale });
+  return { api, appState, view };
+}
+
+describe('displayName', () => {
+  it.each([
+    ['我', SZh.tabMe],
+    ['', SZh.tabMe],
+    ['我们', '我们'],
+    ['Ana', 'Ana'],
+  ])('nickname %j shows %j', (nickname, shown) => {
+    expect(displayName(new User(1, nickname, 'zh'), SZh)).toBe(shown);
+  });
+
+  it('no user shows tabMe', () => {
+    expect(displayName(undefined, SEn)).toBe(SEn.tabMe);
+  });
+});
+
+describe('ProfilePage', () => {
+  it('shows name, language line and the QR code of exactly the link the backend gave', async () => {
+    const link = 'http://10.0.0.5:8787/v1/friends/accept/AbC-def_0123456789xyz';
+    const api = fakeApi();
+    api.createFriendQr.mockResolvedValue(link);
+    setup({ api });
+
+    expect(screen.getByTestId('profile.name').props.children).toBe('Ana');
+    expect(screen.getByText('Native language: French')).toBeTruthy();
+    expect(screen.getByTestId('profile.qrLoading')).toBeTruthy();
+    const panel = await screen.findByTestId('profile.qr');
+    const qr = screen.UNSAFE_getByType(QRCode);
+    expect(qr.props).toMatchObject({ value: link, size: 220, ecl: 'L', quietZone: 10, backgroundColor: 'transparent' });
+    expect(StyleSheet.flatten(panel.props.style)).toMatchObject({ backgroundColor: '#FFFFFF', borderRadius: 16, padding: 12 });
+    expect(api.createFriendQr).toHaveBeenCalledTimes(1);
+    expect(api.createFriendQr).toHaveBeenCalledWith('tok');
+    expect(screen.getByText(SEn.qrScanHint)).toBeTruthy();
+  });
+
+  it('a failed link request shows genFailed with the failure text in red', async () => {
+    const api = fakeApi();
+    api.createFriendQr.mockRejectedValue(new AppException('二维码生成失败(500)'));
+    setup({ api, locale: 'zh' });
+    const error = await screen.findByTestId('profile.qrError');
+    expect(error.props.children).toBe('生成失败：Exception: 二维码生成失败(500)');
+    expect(StyleSheet.flatten(error.props.style).color).toBe('#D32F2F');
+    expect(screen.queryByTestId('profile.qr')).toBeNull();
+  });
+
+  it('without a session shows "-" as the language and a failure, asking nothing', async () => {
+    const { api } = setup({ user: null, token: null, locale: 'zh' });
+    expect(screen.getByText('母语：-')).toBeTruthy();
+    expect(screen.getByTestId('profile.name').props.children).toBe(SZh.tabMe);
+    expect((await screen.findByTestId('profile.qrError')).props.children).toMatch(/^生成失败：/);
+    expect(api.createFriendQr).not.toHaveBeenCalled();
+  });
+
+  it('the tab is titled tabMe with no back button; it asks for one link however often it rebuilds', async () => {
+    const answer = deferred<string>();
+    const api = fakeApi();
+    api.createFriendQr.mockReturnValue(answer.promise);
+    const { appState } = setup({ api });
+    expect(within(screen.getByTestId('profile.appbar')).getByText(SEn.tabMe)).toBeTruthy();
+    expect(screen.queryByTestId('profile.appbar.back')).toBeNull();
+
+    appState.user = new User(7, 'Ana Maria', 'es');
+    act(() => appState.notifyListeners());
+    expect(await screen.findByText('Native language: Spanish')).toBeTruthy();
+    await act(async () => answer.resolve('http://x/v1/friends/accept/abcdefghijklmnop'));
+    await screen.findByTestId('profile.qr');
+    await waitFor(() => expect(api.createFriendQr).toHaveBeenCalledTimes(1));
+  });
+
+  it('drops an answer that arrives after the screen is gone', async () => {
+    const answer = deferred<string>();
+    const api = fakeApi();
+    api.createFriendQr.mockReturnValue(answer.promise);
+    const errors = jest.spyOn(console, 'error');
+    const { view } = setup({ api });
+    view.unmount();
+    answer.resolve('http://x/v1/friends/accept/abcdefghijklmnop');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
