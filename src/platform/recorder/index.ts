@@ -1,13 +1,15 @@
-import { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync, type RecordingOptions } from 'expo-audio';
+import type { AudioModule as AudioModuleType, RecordingOptions } from 'expo-audio';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 import type { Recorder, RecordingConfig } from './types';
 
 export * from './types';
 
-type NativeRecorderClass = (typeof AudioModule)['AudioRecorder'];
+type NativeRecorderClass = (typeof AudioModuleType)['AudioRecorder'];
 type NativeRecorder = InstanceType<NativeRecorderClass>;
-const NativeAudioRecorder: NativeRecorderClass = (AudioModule as { AudioRecorder: NativeRecorderClass }).AudioRecorder;
+
+// Loaded on first use: the audio module touches native objects as soon as it is evaluated.
+const expoAudio = () => import('expo-audio');
 
 function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
   const common = {
@@ -29,7 +31,7 @@ class ExpoRecorder implements Recorder {
 
   async hasPermission(): Promise<boolean> {
     try {
-      return (await requestRecordingPermissionsAsync()).granted;
+      return (await (await expoAudio()).requestRecordingPermissionsAsync()).granted;
     } catch {
       return false;
     }
@@ -37,7 +39,9 @@ class ExpoRecorder implements Recorder {
 
   async start(path: string, config: RecordingConfig): Promise<void> {
     this.dispose();
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    const audio = await expoAudio();
+    await audio.setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    const NativeAudioRecorder = (audio.AudioModule as { AudioRecorder: NativeRecorderClass }).AudioRecorder;
     const native = new NativeAudioRecorder(nativeOptions(config));
     this.native = native;
     this.target = path;
@@ -67,7 +71,9 @@ class ExpoRecorder implements Recorder {
       return target;
     } finally {
       native.release();
-      setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
+      expoAudio()
+        .then((audio) => audio.setAudioModeAsync({ allowsRecording: false }))
+        .catch(() => undefined);
     }
   }
 

@@ -1,0 +1,88 @@
+import { StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStrings } from '../../l10n/strings-context';
+import { colors } from '../../theme';
+import { AppIcon } from '../../widgets/icon';
+
+type ComposerProps = {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onMic: () => void;
+  onAttach: () => void;
+  recording: boolean;
+  sendingVoice: boolean;
+  attaching: boolean;
+};
+
+/** The row under the list: attach, text, mic, send. Text and send stay usable while recording. */
+export function Composer({ text, onChangeText, onSend, onMic, onAttach, recording, sendingVoice, attaching }: ComposerProps) {
+  const S = useStrings();
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.bar}>
+      <View style={styles.row}>
+        <Tooltip title={S.attachTooltip}>
+          <IconButton
+            icon={(p) => <AppIcon name="add-circle-outline" size={p.size} color={p.color} />}
+            onPress={onAttach}
+            disabled={attaching}
+            accessibilityLabel={S.attachTooltip}
+            testID="chat.composer.attach"
+          />
+        </Tooltip>
+        <TextInput
+          testID="chat.composer.input"
+          style={styles.input}
+          value={text}
+          onChangeText={onChangeText}
+          onSubmitEditing={onSend}
+          placeholder={recording ? S.recordingHint : S.inputHint}
+          placeholderTextColor="#9E9E9E"
+          returnKeyType="send"
+          submitBehavior="submit"
+        />
+        {sendingVoice ? (
+          <View style={styles.busy} testID="chat.composer.micBusy">
+            <ActivityIndicator size={22} />
+          </View>
+        ) : (
+          <IconButton
+            icon={(p) => (
+              <AppIcon
+                name={recording ? 'mic' : 'mic-none'}
+                size={p.size}
+                color={recording ? '#D32F2F' : p.color}
+              />
+            )}
+            onPress={onMic}
+            accessibilityLabel={S.recordVoice}
+            accessibilityState={{ checked: recording }}
+            testID="chat.composer.mic"
+          />
+        )}
+        <IconButton
+          icon={(p) => <AppIcon name="send" size={p.size} color={colors.primary} />}
+          onPress={onSend}
+          accessibilityLabel={S.send}
+          testID="chat.composer.send"
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E0E0E0' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 4 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    backgroundColor: '#F5F7FA',
+    fontSize: 16,
+  },
+  // Same footprint as an icon button, so the row does not jump.
+  busy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,38 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, List, Text } from 'react-native-paper';
+import { useStrings } from '../../l10n/strings-context';
+import type { Contact } from '../../models/contact';
+import type { SheetApi } from '../../widgets/attachment-sheet';
+
+function ContactPicker({ contacts, close }: { contacts: readonly Contact[]; close: (c?: Contact) => void }) {
+  const S = useStrings();
+  return (
+    <View style={styles.body}>
+      <Text style={styles.heading}>{S.pickContact}</Text>
+      <FlatList
+        data={contacts}
+        keyExtractor={(c) => String(c.id)}
+        renderItem={({ item }) => (
+          <List.Item
+            testID={`chat.contactPicker.row.${item.id}`}
+            title={item.nickname}
+            description={S.langName(item.nativeLang)}
+            left={() => <Avatar.Text size={40} label={item.initial} style={styles.avatar} />}
+            onPress={() => close(item)}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+/** Lets the user pick one colleague, in the order given; undefined when dismissed. */
+export function showContactPicker(sheets: SheetApi, contacts: readonly Contact[]): Promise<Contact | undefined> {
+  return sheets.open<Contact>((close) => <ContactPicker contacts={contacts} close={close} />);
+}
+
+const styles = StyleSheet.create({
+  body: { paddingTop: 12, flexShrink: 1 },
+  heading: { fontSize: 15, fontWeight: '600', paddingHorizontal: 16, paddingBottom: 8 },
+  avatar: { marginLeft: 8 },
+});
