@@ -1,9 +1,10 @@
 // Receiving side of the IM channel: throughput with translations answered at once, and how many backend
 // translation calls the per-session cache saves when half of the texts repeat.
+import type { User } from '../src/api/api-client';
 import { MemoryImService, type MemoryImSdk } from '../src/platform/im-sdk/memory-im';
 import { TencentImChatService, type ImChatApi } from '../src/services/tencent-im-chat-service';
 
-const READER = { id: 43, nickname: 'Léa', nativeLang: 'fr' } as const;
+const READER: User = { id: 43, nickname: 'Léa', nativeLang: 'fr' };
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -34,7 +35,7 @@ async function reader(options: { translationCacheSize?: number } = {}) {
   const im = new MemoryImService();
   const sdk = im.createSdk() as MemoryImSdk;
   const channel = new TencentImChatService(api, sdk, { log: () => {}, ...options });
-  await channel.login(READER as never);
+  await channel.login(READER);
   return { im, sdk, channel, calls: () => calls };
 }
 
