@@ -93,6 +93,21 @@ describe('sign-in', () => {
     expect(sdk.calls.initSDK).toBe(2);
   });
 
+  it('without a given SDK, loads one once for the credentials application id', async () => {
+    const im = new MemoryImService();
+    const loaded: number[] = [];
+    const channel = new TencentImChatService(fakeApi().api, undefined, {
+      log: () => {},
+      createImSdk: async (config) => {
+        loaded.push(config.sdkappid);
+        return im.createSdk();
+      },
+    });
+    await channel.login(zhUser);
+    await channel.login(zhUser);
+    expect(loaded).toEqual([1400000001]);
+  });
+
   it('tries a failed initialisation again on the next sign-in', async () => {
     const im = new MemoryImService();
     const sdk = im.createSdk();
