@@ -61,6 +61,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     logger: {
       level: settings.logLevel,
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], remove: true },
+      // stdout carries only the one "listening" line that launchers read.
+      stream: process.stderr,
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false } },
   });

@@ -24,6 +24,8 @@ const hash = (token: string) => createHash("sha256").update(token).digest("hex")
 export class Store {
   private readonly db: Database.Database;
   private readonly q;
+  /** Everyone, in id order; crew mode lists it on every contacts refresh, and it only changes on sign-in. */
+  private everyone: UserRow[] | null = null;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -57,9 +59,7 @@ export class Store {
         "INSERT INTO users (device_id, nickname, native_lang, created_at) VALUES (?, ?, ?, ?)",
       ),
       setLang: this.db.prepare<[string, number]>("UPDATE users SET native_lang = ? WHERE id = ?"),
-      everyoneBut: this.db.prepare<[number], UserRow>(
-        "SELECT id, nickname, native_lang FROM users WHERE id <> ? ORDER BY id",
-      ),
+      everyone: this.db.prepare<[], UserRow>("SELECT id, nickname, native_lang FROM users ORDER BY id"),
       friendsOf: this.db.prepare<[number], UserRow>(
         `SELECT u.id, u.nickname, u.native_lang FROM friendships f JOIN users u ON u.id = f.friend_id
          WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
@@ -82,11 +82,15 @@ export class Store {
     return this.db.transaction((): UserRow => {
       const existing = this.q.byDevice.get(deviceId);
       if (existing) {
-        if (existing.native_lang !== nativeLang) this.q.setLang.run(nativeLang, existing.id);
+        if (existing.native_lang !== nativeLang) {
+          this.q.setLang.run(nativeLang, existing.id);
+          this.everyone = null;
+        }
         return { ...existing, native_lang: nativeLang };
       }
       const nickname = `${NICKNAME_WORDS[randomInt(NICKNAME_WORDS.length)]} ${randomInt(100, 1000)}`;
       const info = this.q.insertUser.run(deviceId, nickname, nativeLang, Date.now());
+      this.everyone = null;
       return { id: Number(info.lastInsertRowid), nickname, native_lang: nativeLang };
     })();
   }
@@ -96,7 +100,9 @@ export class Store {
   }
 
   colleagues(userId: number, crew: boolean): UserRow[] {
-    return crew ? this.q.everyoneBut.all(userId) : this.q.friendsOf.all(userId);
+    if (!crew) return this.q.friendsOf.all(userId);
+    this.everyone ??= this.q.everyone.all();
+    return this.everyone.filter((u) => u.id !== userId);
   }
 
   createInvitation(userId: number, ttlSeconds: number, now = Date.now()): string {

@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { LruCache } from "./translate/cache.ts";
 import { CompactSign, jwtVerify, errors as joseErrors } from "jose";
 
 export interface SessionClaims {
@@ -46,6 +47,7 @@ async function verify(token: string, key: Uint8Array, audience?: string) {
 export class Tokens {
   private readonly sessionKey: Uint8Array;
   private readonly relayKey: Uint8Array;
+  private readonly verified = new LruCache<{ claims: SessionClaims; exp: number }>(10_000);
 
   constructor(
     secret: string,
@@ -64,13 +66,22 @@ export class Tokens {
   }
 
   async verifySession(token: string): Promise<SessionClaims> {
+    // Keyed by the whole token, signature included: only a byte-identical, already verified token hits.
+    const hit = this.verified.get(token);
+    if (hit) {
+      if (hit.exp > Date.now() / 1000) return hit.claims;
+      this.verified.delete(token);
+      throw new TokenError("token expired", true);
+    }
     const p = await verify(token, this.sessionKey);
     if (typeof p.sub !== "string" || !/^[1-9]\d{0,15}$/.test(p.sub)) throw new TokenError("invalid token");
-    return {
+    const claims = {
       userId: Number(p.sub),
       nickname: typeof p.nickname === "string" ? p.nickname : "",
       nativeLang: typeof p.native_lang === "string" ? p.native_lang : "",
     };
+    if (typeof p.exp === "number") this.verified.set(token, { claims, exp: p.exp });
+    return claims;
   }
 
   get usersigExpire(): number {
