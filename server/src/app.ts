@@ -380,7 +380,9 @@ function registerWebApp(app: FastifyInstance, webDir: string) {
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0]!;
-    if ((req.method === "GET" || req.method === "HEAD") && !path.startsWith("/v1/")) {
+    // Page routes ("/chat") get the app; a missing asset ("/x.js") stays a 404.
+    const isPage = !/\.[A-Za-z0-9]+$/.test(path) || /text\/html/.test(req.headers.accept ?? "");
+    if ((req.method === "GET" || req.method === "HEAD") && !path.startsWith("/v1/") && isPage) {
       if (haveWebDir && existsSync(indexFile)) {
         return reply.header("cache-control", "no-cache").sendFile("index.html", webDir);
       }

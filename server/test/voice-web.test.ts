@@ -115,6 +115,7 @@ describe("web app and CORS", () => {
     const route = await get(`${s.url}/chat`);
     assert.equal(route.status, 200);
     assert.match(route.text, /<title>app<\/title>/);
+    assert.equal((await get(`${s.url}/assets/missing.js`)).status, 404);
     const api = await get(`${s.url}/v1/nope`);
     assert.equal(api.status, 404);
     assert.deepEqual(api.json, { error: "no such endpoint" });
