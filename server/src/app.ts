@@ -63,6 +63,14 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], remove: true },
       // stdout carries only the one "listening" line that launchers read.
       stream: process.stderr,
+      serializers: {
+        // An invitation link is a credential for becoming someone's contact: keep it out of the log.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.replace(/(\/v1\/friends\/accept\/)[^/?#]+/, "$1<redacted>"),
+          remoteAddress: req.ip,
+        }),
+      },
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false } },
   });
