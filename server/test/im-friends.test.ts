@@ -45,6 +45,14 @@ describe("tokens", () => {
     assert.ok(readFileSync(file, "utf8").trim().length >= 64);
   });
 
+  test("a token verified once still expires on time", async () => {
+    const t = new Tokens("y".repeat(40), 1, 60);
+    const token = await t.issueSession({ userId: 3, nickname: "a", nativeLang: "en" });
+    assert.equal((await t.verifySession(token)).userId, 3);
+    await new Promise((r) => setTimeout(r, 2100));
+    await assert.rejects(t.verifySession(token), /expired/);
+  });
+
   test("a relay signature is not a session token", async () => {
     const t = new Tokens("x".repeat(40), 60, 60);
     const sig = await t.issueRelayUsersig("5");
