@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Surface, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStrings } from '../l10n/strings-context';
 import { useAppStateReader } from '../services/app-state-context';
@@ -112,44 +112,46 @@ export function LoginPage() {
         </Text>
         <Text style={styles.tagline}>{s.tagline}</Text>
 
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
-            <Pressable
-              onPress={() => setMenuOpen(true)}
-              accessibilityRole="button"
-              accessibilityLabel={`${s.nativeLangLabel}: ${selected.label}`}
-              testID="login.lang"
-            >
-              <View pointerEvents="none">
-                <TextInput
-                  mode="outlined"
-                  label={s.nativeLangLabel}
-                  value={selected.label}
-                  editable={false}
-                  outlineColor="transparent"
-                  activeOutlineColor="transparent"
-                  outlineStyle={styles.fieldOutline}
-                  style={styles.field}
-                  contentStyle={styles.fieldContent}
-                  right={<TextInput.Icon icon="arrow-drop-down" />}
-                />
-              </View>
-            </Pressable>
-          }
-        >
-          {NATIVE_LANGS.map((l) => (
-            <Menu.Item
-              key={l.code}
-              title={l.label}
-              onPress={() => chooseLang(l.code)}
-              testID={`login.lang.option.${l.code}`}
-              leadingIcon={l.code === lang ? 'check' : undefined}
-            />
-          ))}
-        </Menu>
+        <View style={styles.dropdown}>
+          <Pressable
+            onPress={() => setMenuOpen((open) => !open)}
+            accessibilityRole="combobox"
+            accessibilityState={{ expanded: menuOpen }}
+            accessibilityLabel={`${s.nativeLangLabel}: ${selected.label}`}
+            testID="login.lang"
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label={s.nativeLangLabel}
+                value={selected.label}
+                editable={false}
+                outlineColor="transparent"
+                activeOutlineColor="transparent"
+                outlineStyle={styles.fieldOutline}
+                style={styles.field}
+                contentStyle={styles.fieldContent}
+                right={<TextInput.Icon icon={menuOpen ? 'arrow-drop-up' : 'arrow-drop-down'} />}
+              />
+            </View>
+          </Pressable>
+          {menuOpen ? (
+            <Surface style={styles.options} elevation={3} accessibilityRole="menu" testID="login.lang.options">
+              {NATIVE_LANGS.map((l) => (
+                <TouchableRipple
+                  key={l.code}
+                  onPress={() => chooseLang(l.code)}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: l.code === lang }}
+                  style={[styles.option, l.code === lang ? styles.optionSelected : null]}
+                  testID={`login.lang.option.${l.code}`}
+                >
+                  <Text variant="bodyLarge">{l.label}</Text>
+                </TouchableRipple>
+              ))}
+            </Surface>
+          ) : null}
+        </View>
 
         <Button
           mode="contained"
@@ -219,6 +221,21 @@ const styles = StyleSheet.create({
   logoText: { color: '#FFFFFF', fontSize: 30, fontWeight: '800', lineHeight: 36 },
   title: { textAlign: 'center', fontWeight: '700' },
   tagline: { textAlign: 'center' },
+  // Drawn over the controls below, as a drop-down menu would be.
+  dropdown: { zIndex: 10, elevation: 10 },
+  options: {
+    position: 'absolute',
+    top: '100%',
+    left: 0,
+    right: 0,
+    marginTop: 4,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  option: { paddingHorizontal: 16, paddingVertical: 10 },
+  optionSelected: { backgroundColor: '#E3ECF8' },
   field: { backgroundColor: componentStyles.textField.backgroundColor },
   fieldOutline: { borderRadius: componentStyles.textField.borderRadius, borderWidth: 0 },
   fieldContent: {

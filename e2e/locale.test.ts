@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openApp, screenshot, startBackend, type Backend } from './support';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+const cases = [
+  { locale: 'zh-TW', enter: '进入 App（游客）', tagline: '说你熟悉的语言，对方听到 TA 的母语', html: 'zh' },
+  { locale: 'de-DE', enter: 'Enter (guest)', tagline: 'Speak your language, they hear theirs', html: 'en' },
+];
+
+for (const c of cases) {
+  test(`a browser set to ${c.locale} shows the ${c.html} interface`, async () => {
+    const context = await newPhoneContext(browser, c.locale);
+    const page = await openApp(context, backend);
+    await page.getByText(c.enter).waitFor();
+    await page.getByText(c.tagline).waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.lang), c.html);
+    await screenshot(page, `login-${c.locale}`);
+    await context.close();
+  });
+}
