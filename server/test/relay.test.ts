@@ -76,6 +76,15 @@ describe("relay log-in", () => {
   });
 });
 
+test("oversized and binary frames close the socket with the documented codes", async () => {
+  const big = await RelayClient.open(relayUrl);
+  big.ws.send(JSON.stringify({ op: "ping", seq: 1, pad: "x".repeat(70 * 1024) }));
+  assert.equal((await big.closed).code, 1009);
+  const bin = await RelayClient.open(relayUrl);
+  bin.ws.send(Buffer.from([1, 2, 3]));
+  assert.equal((await bin.closed).code, 1003);
+});
+
 describe("relay groups", () => {
   test("a user cannot read or write a group it did not join", async () => {
     const a = await member();
