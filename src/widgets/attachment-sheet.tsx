@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStrings } from '../l10n/strings-context';
@@ -25,7 +25,9 @@ export type SheetApi = {
   open<T>(content: SheetContent<T>): Promise<T | undefined>;
 };
 
-type OpenSheet = { content: SheetContent<unknown>; resolve: (value: unknown) => void };
+type OpenSheet = { id: number; content: SheetContent<unknown>; resolve: (value: unknown) => void };
+
+let sheetIds = 0;
 
 const SheetContext = createContext<SheetApi | null>(null);
 
@@ -35,7 +37,7 @@ export function useSheets(): SheetApi {
   return sheets;
 }
 
-/** Hosts one modal bottom sheet at a time over its children: dimmed backdrop, closed by a tap outside or back. */
+/** Hosts one modal bottom sheet at a time over its children: dimmed backdrop, closed by a tap outside, a drag down or back. */
 export function SheetHost({ children }: { children: ReactNode }) {
   const [sheet, setSheet] = useState<OpenSheet | undefined>();
   const current = useRef<OpenSheet | undefined>(undefined);
@@ -52,7 +54,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
       new Promise<T | undefined>((resolve) => {
         // A new sheet replaces one still open, which then counts as dismissed.
         if (current.current) finish(current.current, undefined);
-        const next: OpenSheet = { content: content as SheetContent<unknown>, resolve: resolve as (v: unknown) => void };
+        const next: OpenSheet = { id: ++sheetIds, content: content as SheetContent<unknown>, resolve: resolve as (v: unknown) => void };
         current.current = next;
         setSheet(next);
       }),
@@ -87,18 +89,40 @@ export function SheetHost({ children }: { children: ReactNode }) {
             accessibilityRole="button"
             testID="sheet.backdrop"
           />
-          <SafeAreaView edges={['bottom']} style={styles.sheet} testID="sheet">
-            {sheet ? <SheetBody sheet={sheet} onClose={finish} /> : null}
-          </SafeAreaView>
+          {sheet ? <SheetBody key={sheet.id} sheet={sheet} onClose={finish} /> : null}
         </View>
       </Modal>
     </SheetContext.Provider>
   );
 }
 
+/** Dragging the handle down far enough (or flicking it) dismisses the sheet; a shorter drag springs back. */
 function SheetBody({ sheet, onClose }: { sheet: OpenSheet; onClose: (sheet: OpenSheet, value: unknown) => void }) {
-  return <>{sheet.content((value) => onClose(sheet, value))}</>;
+  const [offset] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
+      onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > DISMISS_DRAG || g.vy > 1) onClose(sheet, undefined);
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  );
+  return (
+    <Animated.View style={[styles.frame, { transform: [{ translateY: offset }] }]}>
+      <SafeAreaView edges={['bottom']} style={styles.sheet} testID="sheet">
+        <View style={styles.handleArea} {...drag.panHandlers} testID="sheet.handle">
+          <View style={styles.handle} />
+        </View>
+        {sheet.content((value) => onClose(sheet, value))}
+      </SafeAreaView>
+    </Animated.View>
+  );
 }
+
+const DISMISS_DRAG = 80;
 
 type OptionProps = { icon: string; label: string; color: string; onTap: () => void; testID: string };
 
@@ -179,9 +203,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    maxHeight: '90%',
-    paddingTop: 8,
+    flexShrink: 1,
   },
+  frame: { maxHeight: '90%' },
+  handleArea: { alignItems: 'center', paddingVertical: 12 },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD' },
   attachBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
   heading: { fontSize: 15, fontWeight: '600', marginBottom: 16 },
   optionRow: { flexDirection: 'row' },
