@@ -1,0 +1,483 @@
+/**
+ * @jest-environment node
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, Socket, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+
+import { ApiClient, type ImCredentials } from '../../api/api-client';
+import { undiciHttp } from '../../api/test-server';
+import type { ImReceivedMessage } from '../im-sdk/types';
+import type { TokenStore } from '../token-store/types';
+import { createRelayImSdk, RelayCode, type RelayImSdk, type RelaySocket, type RelaySocketConstructor } from './index';
+
+const SERVER_ROOT = resolve(__dirname, '../../../server');
+const GROUP = 'demo-group';
+
+/** The reference backend as its own process (an ES module jest does not load), restartable on its port and data. */
+class Backend {
+  private child?: ChildProcess;
+  port = 0;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'relay-sdk-'));
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        WEB_DIR: join(this.dataDir, 'no-web'),
+        LOG_LEVEL: 'silent',
+        GUEST_RATE_LIMIT: '10000',
+        IM: 'relay',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    const url = await new Promise<string>((ok, fail) => {
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(out);
+        if (match) ok(match[1]);
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('exit', (code) => fail(new Error(`backend exited (${code}): ${err}`)));
+    });
+    this.port = Number(new URL(url).port);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A TCP hop in front of the relay that can drop its connections, refuse new ones, or swallow what goes up. */
+class Cutter {
+  private server?: Server;
+  private readonly pairs = new Set<[Socket, Socket]>();
+  port = 0;
+  refusing = false;
+  stalled = false;
+
+  constructor(private readonly target: () => number) {}
+
+  async start(): Promise<void> {
+    this.server = createServer((down) => {
+      if (this.refusing) return down.destroy();
+      const up = new Socket();
+      const pair: [Socket, Socket] = [down, up];
+      this.pairs.add(pair);
+      const end = () => {
+        this.pairs.delete(pair);
+        down.destroy();
+        up.destroy();
+      };
+      up.connect(this.target(), '127.0.0.1');
+      down.on('data', (chunk) => {
+        if (!this.stalled) up.write(chunk);
+      });
+      up.pipe(down);
+      down.on('close', end).on('error', end);
+      up.on('close', end).on('error', end);
+    });
+    await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
+    this.port = (this.server!.address() as { port: number }).port;
+  }
+
+  cut(): void {
+    for (const [down, up] of this.pairs) {
+      down.destroy();
+      up.destroy();
+    }
+    this.pairs.clear();
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((ok) => this.server!.close(() => ok()));
+  }
+}
+
+function memoryTokenStore(): TokenStore {
+  const entries = new Map<string, string>();
+  return {
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+  };
+}
+
+type Peer = { sdk: RelayImSdk; credentials: ImCredentials; got: ImReceivedMessage[] };
+
+const backend = new Backend();
+const cutter = new Cutter(() => backend.port);
+const sdks: RelayImSdk[] = [];
+let relayUrl: string;
+let device = 0;
+
+beforeAll(async () => {
+  await backend.start();
+  await cutter.start();
+  const config = await new ApiClient({ baseUrl: backend.url, http: undiciHttp() }).fetchImConfig();
+  relayUrl = config.relayUrl!;
+}, 30_000);
+
+afterEach(() => {
+  for (const sdk of sdks.splice(0)) sdk.close();
+  cutter.refusing = false;
+  cutter.stalled = false;
+});
+
+afterAll(async () => {
+  await cutter.close();
+  await backend.dispose();
+});
+
+async function credentialsFor(lang: string): Promise<ImCredentials> {
+  const api = new ApiClient({ baseUrl: backend.url, tokenStore: memoryTokenStore(), http: undiciHttp() });
+  const { token } = await api.guestLogin(`relay-sdk-${++device}`, lang);
+  return api.fetchImUsersig(token);
+}
+
+/** A signed-in adapter in the demo group; `viaCutter` routes its socket through the cutter. */
+async function peer(lang: string, { viaCutter = false } = {}): Promise<Peer> {
+  const credentials = await credentialsFor(lang);
+  const url = viaCutter ? relayUrl.replace(`:${backend.port}/`, `:${cutter.port}/`) : relayUrl;
+  const sdk = createRelayImSdk(url, {
+    WebSocket: WebSocket as unknown as RelaySocketConstructor,
+    initialBackoffMs: 50,
+    maxBackoffMs: 400,
+    requestTimeoutMs: 5_000,
+    log: () => {},
+  });
+  sdks.push(sdk);
+  const got: ImReceivedMessage[] = [];
+  expect(await sdk.initSDK(1)).toMatchObject({ code: 0 });
+  await sdk.addAdvancedMsgListener((m) => got.push(m));
+  expect(await sdk.login(credentials.userId, credentials.usersig)).toMatchObject({ code: 0 });
+  expect(await sdk.joinGroup(GROUP)).toMatchObject({ code: 0 });
+  return { sdk, credentials, got };
+}
+
+async function sendText(from: Peer, text: string) {
+  const created = await from.sdk.createCustomMessage(JSON.stringify({ type: 'ts_text', text }), text, 'zh');
+  return from.sdk.sendMessage(created.data!, '', GROUP, 2, false);
+}
+
+async function until(what: string, check: () => boolean, ms = 8_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const texts = (p: Peer) => p.got.map((m) => m.customElem?.description);
+
+/** A raw client of the relay, to see exactly what crosses the wire. */
+async function rawObserver(credentials: ImCredentials): Promise<{ frames: Record<string, unknown>[]; close(): void }> {
+  const ws = new WebSocket(relayUrl);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((ok) => ws.once('open', ok));
+  ws.send(JSON.stringify({ op: 'login', seq: 1, user_id: credentials.userId, usersig: credentials.usersig }));
+  ws.send(JSON.stringify({ op: 'join', seq: 2, group_id: GROUP }));
+  await until('the observer joined', () => frames.length === 2);
+  return { frames, close: () => ws.close() };
+}
+
+describe('RelayImSdk over the reference relay', () => {
+  it('delivers group messages both ways in the port shape, and never echoes the sender its own', async () => {
+    const zh = await peer('zh');
+    const fr = await peer('fr');
+
+    const sent = await sendText(zh, '你好');
+    expect(sent.code).toBe(0);
+    expect(sent.data!.msgID).toEqual(expect.any(String));
+    await until('fr got 你好', () => fr.got.length === 1);
+    expect(fr.got[0]).toEqual({
+      msgID: sent.data!.msgID,
+      sender: zh.credentials.userId,
+      timestamp: expect.any(Number),
+      customElem: { data: JSON.stringify({ type: 'ts_text', text: '你好' }), description: '你好', extension: 'zh' },
+    });
+    expect(Math.abs(fr.got[0].timestamp! - Date.now() / 1000)).toBeLessThan(60);
+
+    expect((await sendText(fr, 'Bonjour')).code).toBe(0);
+    await until('zh got Bonjour', () => zh.got.length === 1);
+    expect(texts(zh)).toEqual(['Bonjour']);
+    expect(texts(fr)).toEqual(['你好']);
+  });
+
+  it('sends media as their kind with names and texts only: no path crosses the relay', async () => {
+    const zh = await peer('zh');
+    const observer = await rawObserver(await credentialsFor('fr'));
+    try {
+      const sdk = zh.sdk;
+      for (const created of [
+        await sdk.createImageMessage('file:///data/user/0/cache/ImagePicker/photo-1.jpg'),
+        await sdk.createFileMessage('file:///data/cache/DocumentPicker/x1', 'C:\\plans\\floor 2.pdf'),
+        await sdk.createSoundMessage('file:///data/cache/voice_1.m4a'),
+        await sdk.createLocationMessage('Gate 3', 31.2304, 121.4737),
+      ]) {
+        expect(created.code).toBe(0);
+        expect((await sdk.sendMessage(created.data!, '', GROUP, 2, false)).code).toBe(0);
+      }
+      await until('the observer got four messages', () => observer.frames.length === 6);
+      const bodies = observer.frames.slice(2).map((f) => {
+        const { elemType, imageElem, fileElem, soundElem, locationElem } = f.message as Record<string, unknown>;
+        return { elemType, imageElem, fileElem, soundElem, locationElem };
+      });
+      expect(JSON.parse(JSON.stringify(bodies))).toEqual([
+        { elemType: 'image', imageElem: { name: 'photo-1.jpg' } },
+        { elemType: 'file', fileElem: { name: 'floor 2.pdf' } },
+        { elemType: 'sound', soundElem: {} },
+        { elemType: 'location', locationElem: { description: 'Gate 3', latitude: 31.2304, longitude: 121.4737 } },
+      ]);
+    } finally {
+      observer.close();
+    }
+  });
+
+  it('refuses a forged signature with 40101 and then sends nothing', async () => {
+    const real = await credentialsFor('zh');
+    const sdk = createRelayImSdk(relayUrl, { WebSocket: WebSocket as unknown as RelaySocketConstructor, log: () => {} });
+    sdks.push(sdk);
+    const [head, body] = real.usersig.split('.');
+    const forged = `${head}.${body}.${'A'.repeat(43)}`;
+    expect(await sdk.login(real.userId, forged)).toEqual({ code: 40101, desc: 'invalid user signature' });
+    const created = await sdk.createCustomMessage('{}', 'x', 'zh');
+    expect((await sdk.sendMessage(created.data!, '', GROUP, 2, false)).code).toBe(RelayCode.notConnected);
+    expect((await sdk.joinGroup(GROUP)).code).toBe(RelayCode.notConnected);
+  });
+
+  it('answers a relay it cannot reach with a failure, not a throw', async () => {
+    const sdk = createRelayImSdk(`ws://127.0.0.1:${cutter.port}/v1/im/relay`, {
+      WebSocket: WebSocket as unknown as RelaySocketConstructor,
+      log: () => {},
+    });
+    sdks.push(sdk);
+    cutter.refusing = true;
+    const answer = await sdk.login('1', 'sig');
+    expect(answer.code).toBe(RelayCode.notConnected);
+    expect(answer.desc).toMatch(/cannot connect to the IM relay/);
+  });
+
+  it('fails a send during a drop at once, catches up on what was missed, and sends again after reconnecting', async () => {
+    const zh = await peer('zh', { viaCutter: true });
+    const fr = await peer('fr');
+    await sendText(fr, 'before');
+    await until('zh got before', () => zh.got.length === 1);
+
+    cutter.refusing = true;
+    cutter.cut();
+    await until('zh noticed the drop', () => !zh.sdk.connected);
+    const started = Date.now();
+    const failed = await sendText(zh, 'during');
+    expect(failed).toEqual({ code: RelayCode.notConnected, desc: 'not connected to the IM relay; message not sent' });
+    expect(Date.now() - started).toBeLessThan(200);
+    expect((await sendText(fr, 'missed 1')).code).toBe(0);
+    expect((await sendText(fr, 'missed 2')).code).toBe(0);
+
+    cutter.refusing = false;
+    await until('zh reconnected', () => zh.sdk.connected);
+    await until('zh caught up', () => zh.got.length === 3);
+    expect((await sendText(zh, 'after')).code).toBe(0);
+    expect((await sendText(fr, 'after too')).code).toBe(0);
+    await until('both got the later messages', () => zh.got.length === 4 && fr.got.length === 1);
+    expect(texts(zh)).toEqual(['before', 'missed 1', 'missed 2', 'after too']);
+    expect(texts(fr)).toEqual(['after']);
+  });
+
+  it('answers a send whose connection drops before the result with a failure', async () => {
+    const zh = await peer('zh', { viaCutter: true });
+    cutter.stalled = true;
+    const pending = sendText(zh, 'lost');
+    await new Promise((r) => setTimeout(r, 100));
+    cutter.cut();
+    const answer = await pending;
+    expect(answer.code).toBe(RelayCode.connectionLost);
+    expect(answer.desc).toBe('connection to the IM relay was lost before it answered; message may not have been sent');
+  });
+
+  it('after a backend restart signs in again, rejoins, and later catch-ups count from the new run', async () => {
+    const zh = await peer('zh', { viaCutter: true });
+    const fr = await peer('fr');
+    for (const text of ['one', 'two', 'three']) expect((await sendText(fr, text)).code).toBe(0);
+    await until('zh got three', () => zh.got.length === 3);
+
+    await backend.stop();
+    await until('both noticed', () => !zh.sdk.connected && !fr.sdk.connected);
+    expect((await sendText(fr, 'outage')).code).toBe(RelayCode.notConnected);
+    await backend.start();
+    await until('both reconnected', () => zh.sdk.connected && fr.sdk.connected, 15_000);
+
+    // Rejoining takes one more frame after the log-in; a send right behind it is handled after it.
+    expect((await sendText(fr, 'new run 1')).code).toBe(0);
+    await until('zh got new run 1', () => zh.got.length === 4);
+    cutter.refusing = true;
+    cutter.cut();
+    await until('zh noticed the drop', () => !zh.sdk.connected);
+    expect((await sendText(fr, 'new run 2')).code).toBe(0);
+    cutter.refusing = false;
+    await until('zh caught up on the new run', () => zh.got.length === 5);
+    expect((await sendText(zh, 'back')).code).toBe(0);
+    await until('fr got back', () => fr.got.length === 1);
+    expect(texts(zh)).toEqual(['one', 'two', 'three', 'new run 1', 'new run 2']);
+  }, 30_000);
+});
+
+/** A socket that never reaches a relay, for what needs no relay: the reconnection schedule and duplicates. */
+class ScriptedSocket implements RelaySocket {
+  static made: ScriptedSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+
+  constructor(readonly url: string) {
+    ScriptedSocket.made.push(this);
+  }
+
+  send(text: string): void {
+    const frame = JSON.parse(text);
+    this.sent.push(frame);
+    if (frame.op === 'login') this.answer(frame.seq, { user_id: frame.user_id, epoch: 'e1', server_time: 0 });
+    if (frame.op === 'join') this.answer(frame.seq, { group_id: frame.group_id, already_member: false, last_seq: 0, replayed: 0 });
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code: 1006 }));
+  }
+
+  frame(frame: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  private answer(seq: number, data: unknown): void {
+    queueMicrotask(() => this.frame({ op: 'result', seq, code: 0, desc: 'ok', data }));
+  }
+}
+
+describe('RelayImSdk on its own', () => {
+  beforeEach(() => {
+    ScriptedSocket.made = [];
+  });
+
+  async function signedIn(options: { random?: () => number; seenIdsLimit?: number } = {}) {
+    const sdk = createRelayImSdk('ws://relay.test/v1/im/relay', {
+      WebSocket: ScriptedSocket,
+      initialBackoffMs: 500,
+      maxBackoffMs: 10_000,
+      log: () => {},
+      ...options,
+    });
+    sdks.push(sdk);
+    const login = sdk.login('7', 'sig');
+    ScriptedSocket.made[0].open();
+    expect(await login).toMatchObject({ code: 0 });
+    expect(await sdk.joinGroup(GROUP)).toMatchObject({ code: 0 });
+    return sdk;
+  }
+
+  it('waits 0.5 s doubling to 10 s between attempts, spread by jitter, and starts over once back', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      const sdk = await signedIn({ random: () => 0.5 });
+      const gaps: number[] = [];
+      let last = Date.now();
+      ScriptedSocket.made[0].drop();
+      for (let attempt = 0; attempt < 7; attempt++) {
+        const before = ScriptedSocket.made.length;
+        while (ScriptedSocket.made.length === before) await jest.advanceTimersByTimeAsync(50);
+        gaps.push(Math.round((Date.now() - last) / 50) * 50);
+        last = Date.now();
+        ScriptedSocket.made.at(-1)!.drop();
+      }
+      expect(gaps).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000]);
+
+      const before = ScriptedSocket.made.length;
+      while (ScriptedSocket.made.length === before) await jest.advanceTimersByTimeAsync(50);
+      ScriptedSocket.made.at(-1)!.open();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sdk.connected).toBe(true);
+      expect(ScriptedSocket.made.at(-1)!.sent.map((f) => [f.op, f.since])).toEqual([
+        ['login', undefined],
+        ['join', { epoch: 'e1', seq: 0 }],
+      ]);
+      last = Date.now();
+      ScriptedSocket.made.at(-1)!.drop();
+      const again = ScriptedSocket.made.length;
+      while (ScriptedSocket.made.length === again) await jest.advanceTimersByTimeAsync(50);
+      expect(Date.now() - last).toBe(500);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['low', () => 0, 375],
+    ['high', () => 0.999, 625],
+  ])('spreads the first reconnection (%s jitter)', async (_name, random, expected) => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      await signedIn({ random });
+      const start = Date.now();
+      ScriptedSocket.made[0].drop();
+      while (ScriptedSocket.made.length === 1) await jest.advanceTimersByTimeAsync(5);
+      expect(Math.abs(Date.now() - start - expected)).toBeLessThanOrEqual(5);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('drops a redelivered id, but forgets ids past its bound', async () => {
+    const sdk = await signedIn({ seenIdsLimit: 2 });
+    const got: (string | undefined)[] = [];
+    await sdk.addAdvancedMsgListener((m) => got.push(m.msgID));
+    const socket = ScriptedSocket.made[0];
+    const deliver = (msgID: string, groupSeq: number) =>
+      socket.frame({ op: 'message', message: { msgID, sender: '8', timestamp: 1, groupID: GROUP, groupSeq, elemType: 'custom', customElem: {} } });
+    deliver('a', 1);
+    deliver('a', 1);
+    deliver('b', 2);
+    deliver('c', 3);
+    deliver('a', 1);
+    expect(got).toEqual(['a', 'b', 'c', 'a']);
+  });
+});
