@@ -294,6 +294,13 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       }
     }
 
+    async function drainUpload(req: FastifyRequest) {
+      if (!req.isMultipart()) return;
+      for await (const part of req.parts()) {
+        if (part.type === "file") for await (const _chunk of part.file) void _chunk;
+      }
+    }
+
     /** Reads the upload into memory only: recordings are never written to disk. */
     async function readVoiceUpload(req: FastifyRequest) {
       if (!req.isMultipart()) throw new HttpError(415, "expected a multipart/form-data upload");
@@ -325,10 +332,11 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       };
     }
 
-    async function transcribe(req: FastifyRequest, reply: FastifyReply) {
+    async function transcribe(req: FastifyRequest) {
       if (!recogniser) {
-        // Answer before reading: the client is told at once instead of after uploading everything.
-        reply.header("connection", "close");
+        // Read (and drop) the upload first: answering mid-upload resets the connection, and the client then sees a
+        // transport error instead of this answer.
+        await drainUpload(req);
         throw new HttpError(503, "no speech recogniser is configured");
       }
       const upload = await readVoiceUpload(req);
@@ -344,12 +352,12 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     }
 
     api.post("/v1/voice/transcribe", { onRequest: authenticate }, async (req, reply) => {
-      const { transcript } = await transcribe(req, reply);
+      const { transcript } = await transcribe(req);
       return { text: transcript.text };
     });
 
     api.post("/v1/voice/translate", { onRequest: authenticate }, async (req, reply) => {
-      const { upload, transcript } = await transcribe(req, reply);
+      const { upload, transcript } = await transcribe(req);
       const target = upload.targetLang ?? "es";
       const translated = transcript.text === "" ? "" : await translateOrFail(transcript.text, upload.sourceLang, target, upload.industry);
       return {

@@ -90,6 +90,9 @@ test("without a recogniser both voice endpoints are 503 with the fixed text", as
       assert.equal(r.status, 503);
       assert.deepEqual(r.json, { error: "no speech recogniser is configured" });
     }
+    // A real recording is larger than a socket buffer: the answer must still arrive, not a reset connection.
+    const long = await upload(`${s.url}/v1/voice/transcribe`, token, voiceForm({ source_lang: "zh" }, new Uint8Array(4 * 1024 * 1024)));
+    assert.equal(long.status, 503);
   } finally {
     await s.close();
   }
