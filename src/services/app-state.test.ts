@@ -1,0 +1,249 @@
+import { ApiClient, type Http, type HttpRequestInit } from '../api/api-client';
+import { MemoryImSdk, MemoryImService } from '../platform/im-sdk/memory-im';
+import type { TokenStore } from '../platform/token-store/types';
+import { deferred } from '../test-utils/fake-api';
+import { AppState } from './app-state';
+import { MockChatService } from './mock-chat-service';
+import { TencentImChatService } from './tencent-im-chat-service';
+
+const LINE_LOCAL = '[tessaron] 后端未配置腾讯云 IM，使用本地 Mock 通道';
+const LINE_FALLBACK = '[tessaron] 腾讯云 IM 接入失败，回退本地 Mock：';
+
+function tokenFor(claims: Record<string, unknown>): string {
+  return `h.${Buffer.from(JSON.stringify(claims)).toString('base64')}.sig`;
+}
+
+type Answer = { status: number; body: unknown } | Error;
+
+/** An HTTP stand-in answering by path; records every request. */
+function fakeHttp(routes: Record<string, Answer | (() => Answer | Promise<Answer>)>) {
+  const requests: { url: string; init: HttpRequestInit }[] = [];
+  const http: Http = {
+    async fetch(url, init) {
+      requests.push({ url, init });
+      const route = routes[new URL(url).pathname];
+      if (route === undefined) throw new TypeError(`no route for ${url}`);
+      const answer = typeof route === 'function' ? await route() : route;
+      if (answer instanceof Error) throw answer;
+      const bytes = new TextEncoder().encode(JSON.stringify(answer.body));
+      return {
+        status: answer.status,
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null) },
+        arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+      };
+    },
+    FormData: class {
+      append() {}
+    } as unknown as Http['FormData'],
+    filePart: () => new Blob([]),
+  };
+  return { http, requests };
+}
+
+function memoryStore(initial?: string): TokenStore & { value?: string } {
+  const store: TokenStore & { value?: string } = {
+    value: initial,
+    getItem: jest.fn(async (): Promise<string | null> => store.value ?? null),
+    setItem: jest.fn(async (_key: string, value: string): Promise<void> => {
+      store.value = value;
+    }),
+  };
+  return store;
+}
+
+const imOff = { status: 200, body: { enabled: false, sdkappid: 0, region: null } };
+
+function guestAnswer(id: number, nickname: string, lang: string) {
+  return { status: 200, body: { token: tokenFor({ sub: String(id), nickname, native_lang: lang }), user: { id, nickname, native_lang: lang } } };
+}
+
+function setup({ stored, routes = {} }: { stored?: string; routes?: Parameters<typeof fakeHttp>[0] } = {}) {
+  const store = memoryStore(stored);
+  const { http, requests } = fakeHttp({ '/v1/im/config': imOff, ...routes });
+  const api = new ApiClient({ baseUrl: 'http://backend.test', tokenStore: store, http });
+  const lines: string[] = [];
+  const createImSdk = jest.fn();
+  const appState = new AppState({ api, log: (l) => lines.push(l), createImSdk });
+  const notified = jest.fn();
+  appState.addListener(notified);
+  return { appState, store, requests, lines, notified, createImSdk };
+}
+
+describe('AppState.bootstrap', () => {
+  it('with no stored token makes no request, opens no channel and notifies once', async () => {
+    const { appState, requests, lines, notified } = setup();
+    await appState.bootstrap();
+    expect(appState.token).toBeUndefined();
+    expect(appState.user).toBeUndefined();
+    expect(requests).toHaveLength(0);
+    expect(lines).toEqual([]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('a token with only "sub" 42 gives user 42 "我" "zh", opens the local channel and notifies', async () => {
+    const token = tokenFor({ sub: '42' });
+    const { appState, lines, notified } = setup({ stored: token });
+    await appState.bootstrap();
+    expect(appState.token).toBe(token);
+    expect(appState.user).toMatchObject({ id: 42, nickname: '我', nativeLang: 'zh' });
+    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(lines).toEqual([LINE_LOCAL]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('a restored session keeps the nickname and language the backend wrote into the token', async () => {
+    const { appState } = setup({ stored: tokenFor({ sub: '7', nickname: 'Ana', native_lang: 'fr' }) });
+    await appState.bootstrap();
+    expect(appState.user).toMatchObject({ id: 7, nickname: 'Ana', nativeLang: 'fr' });
+  });
+
+  it.each([
+    ['one segment', 'garbage'],
+    ['undecodable middle', 'h.%%%%.s'],
+    ['no numeric sub', tokenFor({ sub: 'abc' })],
+    ['sub not a text', tokenFor({ sub: 42 })],
+  ])('an unreadable stored token (%s) leaves the app signed out and still notifies', async (_case, stored) => {
+    const { appState, requests, notified } = setup({ stored });
+    await expect(appState.bootstrap()).resolves.toBeUndefined();
+    expect(appState.token).toBeUndefined();
+    expect(appState.user).toBeUndefined();
+    expect(requests).toHaveLength(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing token store leaves the app signed out; the next sign-in replaces the stored token', async () => {
+    const { appState, store, notified } = setup({ stored: 'bad', routes: { '/v1/auth/guest': guestAnswer(5, 'Bo', 'vi') } });
+    (store.getItem as jest.Mock).mockRejectedValueOnce(new Error('keystore locked'));
+    await appState.bootstrap();
+    expect(appState.token).toBeUndefined();
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    await appState.guestLogin('dev-1', 'vi');
+    expect(store.value).toBe(appState.token);
+    expect(appState.user).toMatchObject({ id: 5, nativeLang: 'vi' });
+  });
+
+  it('a slow restore finishing after a newer sign-in does not overwrite it', async () => {
+    const old = tokenFor({ sub: '1', nickname: 'Old', native_lang: 'zh' });
+    const { appState, store, notified } = setup({ routes: { '/v1/auth/guest': guestAnswer(2, 'New', 'fr') } });
+    const pendingRead = deferred<string | null>();
+    (store.getItem as jest.Mock).mockReturnValueOnce(pendingRead.promise);
+
+    const restoring = appState.bootstrap();
+    await appState.guestLogin('dev-2', 'fr');
+    const channel = appState.chat;
+    pendingRead.resolve(old);
+    await restoring;
+
+    expect(appState.user).toMatchObject({ id: 2, nickname: 'New' });
+    expect(appState.token).not.toBe(old);
+    expect(appState.chat).toBe(channel);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppState.guestLogin', () => {
+  it('stores token and user, saves the token, opens the local channel, then notifies', async () => {
+    const { appState, store, lines, notified } = setup({ routes: { '/v1/auth/guest': guestAnswer(9, 'Ana', 'fr') } });
+    let seenAtNotify: unknown;
+    notified.mockImplementation(() => {
+      seenAtNotify = { token: appState.token, chat: appState.chat };
+    });
+    await appState.guestLogin('dev-123', 'fr');
+    expect(appState.user).toMatchObject({ id: 9, nickname: 'Ana', nativeLang: 'fr' });
+    expect(store.value).toBe(appState.token);
+    expect(lines).toEqual([LINE_LOCAL]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(seenAtNotify).toMatchObject({ token: appState.token });
+    const chat = appState.chat as MockChatService;
+    expect(chat).toBeInstanceOf(MockChatService);
+    expect(chat.user).toBe(appState.user);
+  });
+
+  it('a refused sign-in changes nothing, does not notify, and reaches the caller', async () => {
+    const { appState, notified } = setup({ routes: { '/v1/auth/guest': { status: 500, body: { error: 'boom' } } } });
+    const before = appState.chat;
+    await expect(appState.guestLogin('dev-1', 'zh')).rejects.toThrow(/登录失败/);
+    expect(appState.token).toBeUndefined();
+    expect(appState.user).toBeUndefined();
+    expect(appState.chat).toBe(before);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('a failed token save keeps the new session in memory only, with no channel change and no notice', async () => {
+    const { appState, store, notified } = setup({ routes: { '/v1/auth/guest': guestAnswer(3, 'Cy', 'en') } });
+    (store.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
+    const before = appState.chat;
+    await expect(appState.guestLogin('dev-1', 'en')).rejects.toThrow('disk full');
+    expect(appState.user).toMatchObject({ id: 3 });
+    expect(appState.token).toBeDefined();
+    expect(appState.chat).toBe(before);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppState._loginChat', () => {
+  it('reading chat before any sign-in gives a local channel with no user, replaced by the sign-in', async () => {
+    const { appState } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh') } });
+    const early = appState.chat as MockChatService;
+    expect(early).toBeInstanceOf(MockChatService);
+    expect(early.user).toBeUndefined();
+    expect(appState.chat).toBe(early);
+    await appState.guestLogin('dev-1', 'zh');
+    expect(appState.chat).not.toBe(early);
+  });
+
+  it.each([
+    ['a failed configuration request', { status: 503, body: {} }, 'Exception: 读取 IM 配置失败'],
+    ['no network', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+  ])('%s logs the fallback line with the error and signs in on the local channel', async (_case, answer, text) => {
+    const { appState, lines, notified } = setup({
+      routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh'), '/v1/im/config': answer as Answer },
+    });
+    await appState.guestLogin('dev-1', 'zh');
+    expect(lines).toEqual([LINE_FALLBACK + text]);
+    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(appState.token).toBeDefined();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  function imSetup(sdk: MemoryImSdk, sdkappid = 1400123456) {
+    const ctx = setup({
+      routes: {
+        '/v1/auth/guest': guestAnswer(11, 'Eve', 'fr'),
+        '/v1/im/config': { status: 200, body: { enabled: true, sdkappid, region: null } },
+        '/v1/im/usersig': { status: 200, body: { user_id: '11', usersig: 'sig', sdkappid, expire: 604800 } },
+      },
+    });
+    ctx.createImSdk.mockResolvedValue(sdk);
+    return ctx;
+  }
+
+  it('with IM enabled and a working IM sign-in stores the IM channel and logs its sdkappid', async () => {
+    const service = new MemoryImService();
+    service.createGroup('demo-group');
+    const sdk = new MemoryImSdk(service);
+    const { appState, lines, createImSdk } = imSetup(sdk, 1400123456);
+    await appState.guestLogin('dev-1', 'fr');
+    expect(createImSdk).toHaveBeenCalledWith(expect.objectContaining({ enabled: true, sdkappid: 1400123456 }));
+    expect(appState.chat).toBeInstanceOf(TencentImChatService);
+    expect(lines).toEqual(['[tessaron] 消息通道：腾讯云 IM（sdkappid=1400123456）']);
+  });
+
+  it('a failed IM sign-in drops the IM channel and falls back to the local one', async () => {
+    const service = new MemoryImService({ verifyUserSig: () => false });
+    const { appState, lines } = imSetup(new MemoryImSdk(service));
+    await appState.guestLogin('dev-1', 'fr');
+    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(LINE_FALLBACK)).toBe(true);
+  });
+
+  it('an IM SDK that cannot be built falls back to the local channel', async () => {
+    const { appState, lines, createImSdk } = imSetup(new MemoryImSdk(new MemoryImService()));
+    createImSdk.mockReset().mockRejectedValue(new Error('SDK download blocked'));
+    await appState.guestLogin('dev-1', 'fr');
+    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(lines).toEqual([LINE_FALLBACK + 'Error: SDK download blocked']);
+  });
+});
