@@ -3,7 +3,7 @@
  */
 import { webcrypto } from 'node:crypto';
 
-import { generateEntryKey, seal, unseal } from './index.web';
+import { createDefaultTokenStore, generateEntryKey, seal, unseal } from './index.web';
 
 // IndexedDB itself is left to the browser end-to-end tests; this covers the encryption of each entry.
 const crypto = webcrypto as unknown as Crypto;
@@ -37,5 +37,18 @@ describe('sealed token entries', () => {
     await expect(unseal(crypto.subtle, await generateEntryKey(crypto.subtle), 'ts_token', entry)).rejects.toThrow();
     await expect(unseal(crypto.subtle, key, 'other', entry)).rejects.toThrow();
     await expect(unseal(crypto.subtle, key, 'ts_token', { iv: entry.iv, data: altered.buffer })).rejects.toThrow();
+  });
+});
+
+describe('a page without secure storage', () => {
+  it('keeps the session in memory instead of failing the sign-in or storing it in the clear', async () => {
+    expect(globalThis.indexedDB).toBeUndefined();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = createDefaultTokenStore();
+    expect(await store.getItem('ts_token')).toBeNull();
+    await store.setItem('ts_token', 'a.b.c');
+    expect(await store.getItem('ts_token')).toBe('a.b.c');
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

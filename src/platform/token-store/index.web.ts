@@ -100,17 +100,18 @@ async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<C
  * same database. Refuses to work rather than fall back to storage in the clear.
  */
 export function createDefaultTokenStore(): TokenStore {
+  if (!globalThis.indexedDB || !globalThis.crypto?.subtle) {
+    // WebCrypto exists only on secure pages (https, localhost). On a plain-http site address the session then
+    // lives as long as the tab, rather than failing the sign-in or being written anywhere in the clear.
+    console.warn('No secure storage on this page (needs https or localhost): the session is kept until the tab closes');
+    return createMemoryTokenStore();
+  }
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
   const open = () => {
     ready ??= (async () => {
-      const factory = globalThis.indexedDB;
-      const subtle = globalThis.crypto?.subtle;
-      if (!factory || !subtle) {
-        throw new Error('Secure token storage needs IndexedDB and WebCrypto (a secure https or localhost page)');
-      }
-      const db = await openDatabase(factory);
-      return { db, key: await loadOrCreateKey(db, subtle) };
+      const db = await openDatabase(globalThis.indexedDB);
+      return { db, key: await loadOrCreateKey(db, globalThis.crypto.subtle) };
     })();
     // A failed opening is retried on the next use instead of being remembered.
     ready.catch(() => (ready = undefined));
@@ -129,6 +130,19 @@ export function createDefaultTokenStore(): TokenStore {
       const { db, key } = await open();
       const entry = await seal(globalThis.crypto, key, name, value);
       await write(db, name, entry, 'put');
+    },
+  };
+}
+
+/** Keeps entries in this page's memory only. */
+export function createMemoryTokenStore(): TokenStore {
+  const entries = new Map<string, string>();
+  return {
+    async getItem(name) {
+      return entries.get(name) ?? null;
+    },
+    async setItem(name, value) {
+      entries.set(name, value);
     },
   };
 }
