@@ -137,8 +137,8 @@ test('a Chinese and a French crew member read each other in their own language, 
   await fr.getByTestId('chat.composer.send').click();
   await arrivesTranslated(fr, zh, 'Bonjour', '你好', '原文');
 
-  // Let both lists finish scrolling to the newest bubble.
-  await Promise.all([zh.waitForTimeout(800), fr.waitForTimeout(800)]);
+  // The list does not follow new messages by itself; scroll to the newest as a reader would.
+  for (const page of [zh, fr]) await page.locator('[data-testid^="chat.bubble."][data-side]').last().scrollIntoViewIfNeeded();
   const zhShot = await screenshot(zh, 'crew-chat-zh');
   const frShot = await screenshot(fr, 'crew-chat-fr');
   await sideBySide(
