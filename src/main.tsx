@@ -26,6 +26,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
+    // A reload on a pushed page keeps home beneath it, so back still works.
+    initialRouteName: '/',
     screens: {
       '/': '',
       '/login': 'login',
