@@ -253,21 +253,26 @@ export class RelayImSdk implements ImSdk {
     });
   }
 
-  /** Signs the open socket in; `sameRun` says whether the relay still has the buffers of the previous log-in. */
-  private async signIn(userId: string, userSig: string): Promise<ResultFrame & { sameRun?: boolean }> {
+  /**
+   * Signs the open socket in and rejoins the groups it knows, asking for what it missed while the relay kept
+   * running. The joins go out before sends are let through: the relay handles a socket's frames in order, so a
+   * send finds its group joined and the replay arrives before anything new.
+   */
+  private async signIn(userId: string, userSig: string): Promise<ResultFrame & { rejoined?: Promise<ResultFrame[]> }> {
     const answer = await this.request({ op: 'login', user_id: userId, usersig: userSig }, 'log-in not completed');
     if (answer.code !== 0) return answer;
-    this.signedIn = true;
-    this.attempts = 0;
     const epoch = typeof answer.data?.epoch === 'string' ? answer.data.epoch : undefined;
     const sameRun = epoch !== undefined && epoch === this.epoch;
+    const joins = [...this.groups].map(([id, seq]) => this.join(id, sameRun ? { epoch: epoch!, seq } : undefined));
     if (!sameRun) {
       // A new relay run counts its groups from 1 again: the old positions would skip its first messages.
       for (const id of this.groups.keys()) this.groups.set(id, 0);
     }
     this.epoch = epoch;
+    this.signedIn = true;
+    this.attempts = 0;
     this.startHeartbeat();
-    return { ...answer, sameRun };
+    return { ...answer, rejoined: Promise.all(joins) };
   }
 
   private join(groupID: string, since?: { epoch: string; seq: number }): Promise<ResultFrame> {
@@ -419,7 +424,6 @@ export class RelayImSdk implements ImSdk {
       this.scheduleReconnect();
       return;
     }
-    const epoch = this.epoch;
     const answer = await this.signIn(credentials.userId, credentials.userSig);
     if (!current()) return;
     if (answer.code !== 0) {
@@ -431,10 +435,7 @@ export class RelayImSdk implements ImSdk {
       this.dropSocket();
       return;
     }
-    // Sent right behind the log-in: the relay handles a socket's frames in order, so later sends find the
-    // groups joined and the replay arrives before anything new.
-    const joins = [...this.groups].map(([id, seq]) => this.join(id, answer.sameRun ? { epoch: epoch!, seq } : undefined));
-    for (const result of await Promise.all(joins)) {
+    for (const result of (await answer.rejoined) ?? []) {
       if (result.code !== 0) this.log(`[tessaron] IM relay rejoin failed (${result.code}): ${result.desc}`);
     }
   }

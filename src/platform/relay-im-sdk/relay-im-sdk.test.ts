@@ -466,6 +466,24 @@ describe('RelayImSdk on its own', () => {
     }
   });
 
+  it('rejoins before it lets a send through after reconnecting, so the send never finds itself outside the group', async () => {
+    const sdk = await signedIn({ random: () => 0.5 });
+    const created = (await sdk.createCustomMessage('{}', 'x', 'zh')).data!;
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      ScriptedSocket.made[0].drop();
+      while (ScriptedSocket.made.length === 1) await jest.advanceTimersByTimeAsync(50);
+    } finally {
+      jest.useRealTimers();
+    }
+    const socket = ScriptedSocket.made[1];
+    socket.open();
+    // A sender that tries again the moment the adapter says it is connected.
+    while (!sdk.connected) await Promise.resolve();
+    void sdk.sendMessage(created, '', GROUP, 2, false);
+    expect(socket.sent.map((f) => f.op)).toEqual(['login', 'join', 'send']);
+  });
+
   it('drops a redelivered id, but forgets ids past its bound', async () => {
     const sdk = await signedIn({ seenIdsLimit: 2 });
     const got: (string | undefined)[] = [];
