@@ -49,5 +49,13 @@ test('the demo group row opens the chat and the URL follows the route', async ()
   await page.goBack();
   await page.getByTestId('chats.demoGroup').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
+
+  // Opening a pushed page's address directly still puts home beneath it.
+  await page.goto(`${backend.url}/profile`);
+  const profile = page.getByTestId('profile.page');
+  await profile.getByText('My QR code').waitFor();
+  await profile.getByTestId('profile.qr').waitFor();
+  await profile.getByTestId('profile.appbar.back').click();
+  await page.getByTestId('chats.demoGroup').waitFor();
   await context.close();
 });

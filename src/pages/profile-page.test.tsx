@@ -104,3 +104,18 @@ describe('ProfilePage', () => {
     errors.mockRestore();
   });
 });
+
+describe('ProfilePage opened before the session is restored', () => {
+  it('waits for the restore, then asks for the link with the restored token', async () => {
+    const stored = deferred<string | undefined>();
+    const api = fakeApi();
+    api.loadToken.mockReturnValue(stored.promise);
+    const appState = new AppState({ api, log: () => undefined });
+    void appState.bootstrap();
+    renderWithApp(<ProfilePage asTab={false} />, { appState, locale: 'en' });
+    expect(screen.getByTestId('profile.qrLoading')).toBeTruthy();
+    await act(async () => stored.resolve('h.eyJzdWIiOiIxIn0.s'));
+    expect(await screen.findByTestId('profile.qr')).toBeTruthy();
+    expect(api.createFriendQr).toHaveBeenCalledWith('h.eyJzdWIiOiIxIn0.s');
+  });
+});

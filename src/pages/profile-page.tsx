@@ -35,10 +35,10 @@ export function ProfilePage({ asTab }: { asTab: boolean }) {
     let alive = true;
     if (!requested.current) {
       requested.current = true;
-      const token = appState.token;
-      const request = token
-        ? appState.api.createFriendQr(token)
-        : Promise.reject(new StateError('未登录'));
+      const request = appState.whenRestored().then(() => {
+        const token = appState.token;
+        return token ? appState.api.createFriendQr(token) : Promise.reject(new StateError('未登录'));
+      });
       request.then(
         (link) => {
           if (alive) setQr({ link });

@@ -247,3 +247,22 @@ describe('AppState._loginChat', () => {
     expect(lines).toEqual([LINE_FALLBACK + 'Error: SDK download blocked']);
   });
 });
+
+describe('AppState.whenRestored', () => {
+  it('settles only after the stored session has been restored, and at once when no restore runs', async () => {
+    const { appState, store } = setup();
+    await expect(appState.whenRestored()).resolves.toBeUndefined();
+    const pendingRead = deferred<string | null>();
+    (store.getItem as jest.Mock).mockReturnValueOnce(pendingRead.promise);
+    void appState.bootstrap();
+    let restored = false;
+    const waiting = appState.whenRestored().then(() => {
+      restored = true;
+    });
+    await Promise.resolve();
+    expect(restored).toBe(false);
+    pendingRead.resolve(tokenFor({ sub: '3' }));
+    await waiting;
+    expect(appState.token).toBeDefined();
+  });
+});

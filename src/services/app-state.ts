@@ -65,8 +65,24 @@ export class AppState {
     this.listeners.clear();
   }
 
+  /**
+   * Settles once the restore of the stored session has finished, at once when none was started. A page opened
+   * straight from its address (a browser reload) waits on it before it reads the token.
+   */
+  whenRestored(): Promise<void> {
+    return this.restoring;
+  }
+
+  private restoring: Promise<void> = Promise.resolve();
+
   /** Restores a stored session. Never rejects: an unreadable token leaves the app signed out. */
-  async bootstrap(): Promise<void> {
+  bootstrap(): Promise<void> {
+    const run = this._restore();
+    this.restoring = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _restore(): Promise<void> {
     const version = this.sessionVersion;
     let token: string | undefined;
     let user: User | undefined;
