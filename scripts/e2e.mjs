@@ -44,15 +44,21 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log('e2e: building the web export into dist/');
     buildWebExport();
   }
-  const files = readdirSync(join(root, 'e2e'))
-    .filter((f) => f.endsWith('.test.ts'))
-    .sort()
-    .map((f) => join('e2e', f));
+  // Test files named on the command line run alone; other arguments go to node's test runner.
+  const args = process.argv.slice(2);
+  const named = args.filter((a) => a.endsWith('.test.ts'));
+  const options = args.filter((a) => !a.endsWith('.test.ts'));
+  const files = named.length
+    ? named
+    : readdirSync(join(root, 'e2e'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => join('e2e', f));
   if (files.length === 0) {
     console.log('e2e: no tests');
     process.exit(0);
   }
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...process.argv.slice(2), ...files], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...options, ...files], {
     cwd: root,
     stdio: 'inherit',
     env: process.env,
