@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bubbles, messageIdOf, nextRelayRejoin, photoPng, sideBySide } from './crew-support';
-import { launchBrowser, noticeText, openApp, repoRoot, screenshot, signInAsGuest, startBackend, type Backend } from './support';
+import { launchBrowser, noticeText, openApp, artifactsDir, screenshot, signInAsGuest, startBackend, type Backend } from './support';
 
 let backend: Backend;
 /** The first run owns the data folder; the restarted one reuses it. */
@@ -147,6 +147,7 @@ test('a Chinese and a French crew member read each other in their own language, 
       { path: zhShot, caption: '中文（简体） · zh-CN' },
       { path: frShot, caption: 'Français · fr-FR' },
     ],
-    join(repoRoot, 'docs', 'screenshots', 'crew-chat.png'),
+    // The README's copy in docs/screenshots is refreshed by hand, so a test run leaves the tree clean.
+    join(artifactsDir, 'crew-chat.png'),
   );
 });
