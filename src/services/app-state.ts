@@ -127,7 +127,7 @@ export class AppState {
       const config = await this.api.fetchImConfig();
       if (config.enabled) {
         const sdk = await this.createImSdk(config);
-        const channel = new TencentImChatService(this.api, sdk);
+        const channel = new TencentImChatService(this.api, sdk, { log: this.log });
         await channel.login(user);
         if (version !== this.sessionVersion) return;
         this._chat = channel;

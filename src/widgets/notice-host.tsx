@@ -48,6 +48,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         onDismiss={() => undefined}
         duration={Number.POSITIVE_INFINITY}
         style={styles.snackbar}
+        wrapperStyle={styles.wrapper}
         testID="notice"
         accessibilityLiveRegion="polite"
       >
@@ -59,4 +60,6 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   snackbar: { marginBottom: 8 },
+  // Clear of the chat composer and the tab bar, so a notice never hides what the user is typing.
+  wrapper: { bottom: 72 },
 });
