@@ -1,0 +1,254 @@
+// Delivery to paint on the chat screen in headless Chromium, with 5,000 messages in the list. A second user sends
+// from Node through the backend's IM relay; the envelopes carry the reader's translation, so no backend translation
+// is on the path. Node stamps the send, the page stamps the frame after the bubble's text reached the DOM (both
+// Date.now on one machine clock).
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  seedGuest,
+  signInAsGuest,
+  startBackend,
+  type Backend,
+} from '../e2e/support';
+import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
+
+const LIST_SIZE = 5_000;
+const TIMED = 50;
+const FRAME_MS = 1000 / 60;
+const IN_FLIGHT = 100;
+
+type Frame = { op: string; seq?: number | null; code?: number; desc?: string; data?: Record<string, unknown> };
+
+/** The second user's relay socket: logs in, joins the demo group and sends custom envelopes. */
+class RelaySender {
+  private seq = 0;
+  private readonly waiting = new Map<number, (frame: Frame) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      if (frame.op !== 'result' || typeof frame.seq !== 'number') return;
+      this.waiting.get(frame.seq)?.(frame);
+      this.waiting.delete(frame.seq);
+    });
+  }
+
+  static async open(backend: Backend): Promise<RelaySender> {
+    const { token } = await seedGuest(backend, 'bench-chat-sender', 'zh');
+    const config = (await (await fetch(`${backend.url}/v1/im/config`)).json()) as { relay_url: string };
+    const sig = (await (
+      await fetch(`${backend.url}/v1/im/usersig`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+    ).json()) as { user_id: string; usersig: string };
+    const ws = new WebSocket(config.relay_url);
+    await new Promise<void>((ok, fail) => {
+      ws.once('open', () => ok());
+      ws.once('error', fail);
+    });
+    const sender = new RelaySender(ws);
+    await sender.call({ op: 'login', user_id: sig.user_id, usersig: sig.usersig });
+    await sender.call({ op: 'join', group_id: 'demo-group' });
+    return sender;
+  }
+
+  call(frame: Record<string, unknown>): Promise<Frame> {
+    const seq = ++this.seq;
+    return new Promise((ok, fail) => {
+      this.waiting.set(seq, (answer) =>
+        answer.code === 0 ? ok(answer) : fail(new Error(`${String(frame.op)} refused: ${answer.code} ${answer.desc}`)),
+      );
+      this.ws.send(JSON.stringify({ ...frame, seq }));
+    });
+  }
+
+  /** A text in Chinese with its French translation, as a colleague's app would send it. */
+  sendText(original: string, french: string): Promise<Frame> {
+    const data = JSON.stringify({
+      type: 'ts_text',
+      kind: 'text',
+      original: { text: original, lang: 'zh' },
+      translations: { fr: french },
+    });
+    return this.call({
+      op: 'send',
+      group_id: 'demo-group',
+      message: { elemType: 'custom', customElem: { data, description: original, extension: 'zh' } },
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+declare global {
+  interface Window {
+    paintWatch?: Promise<{ inDom: number; painted: number; nextFrame: number }>;
+  }
+}
+
+/** Resolves in the page once a text containing `marker` is in the DOM and a frame has been drawn after it. */
+function watchFor(page: Page, marker: string): Promise<void> {
+  return page.evaluate((m) => {
+    window.paintWatch = new Promise((resolve) => {
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
+          if (!nodes.some((n) => n.textContent?.includes(m))) continue;
+          observer.disconnect();
+          const inDom = Date.now();
+          // The animation frame callback runs just before the frame that shows the change is drawn; a task posted
+          // from it runs once that frame is out, and a second animation frame callback one frame later still.
+          requestAnimationFrame(() => {
+            let painted = 0;
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              painted = Date.now();
+            };
+            channel.port2.postMessage(undefined);
+            requestAnimationFrame(() => resolve({ inDom, painted: painted || Date.now(), nextFrame: Date.now() }));
+          });
+          return;
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, marker);
+}
+
+/** Scrolls the message list to its end, repeating until the virtualised list has measured its way there. */
+async function scrollToEnd(page: Page, lastText: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const atEnd = await page.evaluate((text) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="chat.list"]')!;
+      list.scrollTop = list.scrollHeight;
+      const shown = Array.from(list.querySelectorAll('[data-testid="chat.bubble.text"]')).some((e) => e.textContent === text);
+      return shown && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+    }, lastText);
+    if (atEnd) return;
+    if (Date.now() > deadline) throw new Error('the list never reached its last message');
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * Frame intervals while the list scrolls up by `step` pixels a frame. Written as a string: tsx would wrap the named
+ * callback in a helper that the page does not have.
+ */
+async function scrollFrames(page: Page, frames: number, step: number): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="chat.list"]');
+    const gaps = [];
+    let last = 0;
+    const tick = (now) => {
+      if (last !== 0) gaps.push(now - last);
+      last = now;
+      list.scrollTop -= ${step};
+      if (gaps.length < ${frames}) requestAnimationFrame(tick);
+      else resolve(gaps);
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  if (!exportIsFresh()) {
+    console.log('building the web export into dist/');
+    buildWebExport();
+  }
+  const backend = await startBackend({ im: 'relay' });
+  const browser = await launchBrowser();
+  let sender: RelaySender | undefined;
+  try {
+    const context = await newPhoneContext(browser, 'fr-FR');
+    const page = await openApp(context, backend);
+    await signInAsGuest(page, 'fr');
+    await page.getByTestId('chats.demoGroup').click();
+    await page.getByTestId('chat.composer.input').waitFor();
+    sender = await RelaySender.open(backend);
+
+    // The page joins the group on its own after its IM log-in; probe until it hears the group.
+    const probe = page.getByText('sonde 1', { exact: true });
+    for (let tries = 0; (await probe.count()) === 0; tries++) {
+      if (tries > 100) throw new Error('the page never received a relay message');
+      await sender.sendText('探针', 'sonde 1');
+      await page.waitForTimeout(200);
+    }
+    const probes = await page.getByText('sonde 1', { exact: true }).count();
+
+    const fillStart = Date.now();
+    const filler = LIST_SIZE - probes;
+    let next = 0;
+    const pump = async () => {
+      while (next < filler) {
+        const n = ++next;
+        await sender!.sendText(`第 ${n} 条`, `Remplissage ${n} : béton coulé, niveau ${n % 12}`);
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, pump));
+    const lastFiller = `Remplissage ${filler} : béton coulé, niveau ${filler % 12}`;
+    await scrollToEnd(page, lastFiller);
+    const fillSeconds = (Date.now() - fillStart) / 1000;
+
+    const toDom: number[] = [];
+    const toPaint: number[] = [];
+    const toNextFrame: number[] = [];
+    for (let i = 1; i <= TIMED; i++) {
+      const text = `Mesure ${i} : livraison à l’heure`;
+      await watchFor(page, text);
+      const sentAt = Date.now();
+      await sender.sendText(`测量 ${i}`, text);
+      const seen = await page.evaluate(() => window.paintWatch!);
+      toDom.push(seen.inDom - sentAt);
+      toPaint.push(seen.painted - sentAt);
+      toNextFrame.push(seen.nextFrame - sentAt);
+      await scrollToEnd(page, text);
+    }
+    const gaps = await scrollFrames(page, 240, 40);
+
+    const median = percentile(toPaint, 0.5);
+    console.log(
+      `Chat screen in headless Chromium (390×844), ${LIST_SIZE.toLocaleString('en')} messages in the list ` +
+        `(filled over the relay in ${fillSeconds.toFixed(1)} s), ${TIMED} timed deliveries, one at a time`,
+    );
+    console.table([
+      { measure: 'send → bubble text in the DOM', median: fmt(percentile(toDom, 0.5)), p95: fmt(percentile(toDom, 0.95)) },
+      { measure: 'send → bubble painted (rAF, then a task)', median: fmt(median), p95: fmt(percentile(toPaint, 0.95)) },
+      {
+        measure: 'send → the frame after that (double rAF)',
+        median: fmt(percentile(toNextFrame, 0.5)),
+        p95: fmt(percentile(toNextFrame, 0.95)),
+      },
+      { measure: 'frame budget', median: fmt(FRAME_MS), p95: '' },
+    ]);
+    console.log(
+      `Median delivery to paint: ${fmt(median)} = ${(median / FRAME_MS).toFixed(1)} frames ` +
+        `(target within two frames, ${fmt(2 * FRAME_MS)}): ${median <= 2 * FRAME_MS ? 'met' : 'NOT MET'}`,
+    );
+    const long = gaps.filter((g) => g > 2 * FRAME_MS).length;
+    console.log(
+      `Scrolling up through the list, ${gaps.length} frames at 40 px a frame: median frame ${fmt(percentile(gaps, 0.5))}, ` +
+        `p95 ${fmt(percentile(gaps, 0.95))}, worst ${fmt(Math.max(...gaps))}, ${long} longer than two frames`,
+    );
+    await context.close();
+  } finally {
+    sender?.close();
+    await browser.close();
+    await backend.dispose();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(`bench chat-paint: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exit(1);
+});
