@@ -266,12 +266,6 @@ describe('failures', () => {
       message: '获取 IM 登录凭证失败: 未配置',
     },
     {
-      name: 'IM credentials body that is not UTF-8 still gives the message',
-      call: (api) => api.fetchImUsersig('t'),
-      reply: { status: 503, body: Buffer.from([0x61, 0xff]) },
-      message: '获取 IM 登录凭证失败: a\ufffd',
-    },
-    {
       name: 'voice upload body with its full-width colon',
       call: (api) => api.voiceTranscribe(voicePath, 'zh', 't'),
       reply: { status: 413, headers: { 'Content-Type': 'text/plain' }, body: '文件太大' },
@@ -291,6 +285,17 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(AppException);
     expect((error as AppException).message).toBe(message);
     expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  // These two bodies are read as strict UTF-8, unlike the charset-decoded ones above.
+  it.each([
+    ['IM credentials', (api: ApiClient) => api.fetchImUsersig('t')],
+    ['voice upload', (api: ApiClient) => api.voiceTranscribe(voicePath, 'zh', 't')],
+  ])('a %s failure body that is not UTF-8 fails with the decoder error', async (_name, call) => {
+    server.reply({ status: 503, headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' }, body: latin1Bytes });
+    const error = await call(client()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(String(error)).toMatch(/not valid UTF-8/);
   });
 
   it('lets a refused connection through as the HTTP client error', async () => {

@@ -240,7 +240,7 @@ export class ApiClient {
       headers: this._headers(token),
     });
     const bytes = await readBody(response);
-    if (response.status !== 200) throw new AppException(`获取 IM 登录凭证失败: ${decodeUtf8Lenient(bytes)}`);
+    if (response.status !== 200) throw new AppException(`获取 IM 登录凭证失败: ${decodeUtf8Strict(bytes)}`);
     return ImCredentials.fromJson(decodeObject(bytes));
   }
 
@@ -349,7 +349,7 @@ export class ApiClient {
     }
     const bytes = await readBody(response);
     if (response.status !== 200) {
-      throw new AppException(`语音处理失败(${response.status})：${decodeUtf8Lenient(bytes)}`);
+      throw new AppException(`语音处理失败(${response.status})：${decodeUtf8Strict(bytes)}`);
     }
     return decodeObject(bytes);
   }
@@ -369,14 +369,6 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
   } catch {
     throw new FormatError('Text is not valid UTF-8');
   }
-}
-
-/**
- * For failure bodies that should be UTF-8: a malformed one still yields the failure message (with replacement
- * characters), rather than hiding it behind a decoder error.
- */
-function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** A success body: strict UTF-8 whatever the charset says, then JSON, and it must be an object. */
