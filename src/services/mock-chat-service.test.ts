@@ -79,7 +79,10 @@ describe('MockChatService', () => {
     expect(calls[0]).toMatchObject({ source: 'es', target: 'es', token: '' });
   });
 
-  it('a failed translation leaves the delivered message untranslated and does not raise', async () => {
+  it.each([
+    ['text', (c: MockChatService) => c.sendText('demo-group', 'hello', 'en')],
+    ['captioned photo', (c: MockChatService) => c.sendAttachment('demo-group', 'hi', Attachment.image('/a', 'a'), 'en')],
+  ])('a failed translation leaves the delivered %s untranslated and does not raise', async (_name, send) => {
     const { api } = fakeApi({
       translate: async () => {
         throw new Error('翻译失败: down');
@@ -87,7 +90,7 @@ describe('MockChatService', () => {
     });
     const channel = new MockChatService(api);
     const seen = collect(channel);
-    await expect(channel.sendText('demo-group', 'hello', 'en')).resolves.toBeUndefined();
+    await expect(send(channel)).resolves.toBeUndefined();
     await flush();
     expect(seen).toHaveLength(1);
     expect(seen[0].translation).toBeUndefined();
@@ -129,6 +132,35 @@ describe('MockChatService', () => {
     await channel.sendAttachment('demo-group', '', Attachment.image('/b', 'b'), 'zh');
     await flush();
     expect(seen.map((m) => m.id)).toEqual(['a-5-3', 'a-5-8']);
+  });
+
+  it('translations arriving in reverse order replace each message in its own place', async () => {
+    const pending = new Map<string, (t: string) => void>();
+    const { api } = fakeApi({
+      translate: (_source, _target, text) => new Promise((resolve) => pending.set(text, resolve)),
+    });
+    const channel = new MockChatService(api);
+    const seen = collect(channel);
+    const first = channel.sendText('demo-group', 'uno', 'zh');
+    const second = channel.sendAttachment('demo-group', 'dos', Attachment.image('/a.jpg', 'a.jpg'), 'zh');
+    await flush();
+    pending.get('dos')!('dos@es');
+    await second;
+    pending.get('uno')!('uno@es');
+    await first;
+    await flush();
+
+    expect(channel.messagesOf('demo-group').map((m) => [m.text, m.translation])).toEqual([
+      ['uno', 'uno@es'],
+      ['dos', 'dos@es'],
+    ]);
+    expect(seen.map((m) => [m.text, m.translation])).toEqual([
+      ['uno', undefined],
+      ['dos', undefined],
+      ['dos', 'dos@es'],
+      ['uno', 'uno@es'],
+    ]);
+    expect(seen[2]).toMatchObject({ id: seen[1].id, kind: MessageKind.image, attachment: seen[1].attachment });
   });
 
   it('a listener sees only what is delivered after it subscribed', async () => {
