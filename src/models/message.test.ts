@@ -35,6 +35,8 @@ describe('Attachment JSON', () => {
   it.each([
     ['no kind is a text attachment', '{}', { kind: MessageKind.text }],
     ['null means absent', '{"kind":"file","name":null,"size":null}', { kind: MessageKind.file }],
+    ['a null kind is a text attachment', '{"kind":null,"name":"a"}', { kind: MessageKind.text, name: 'a' }],
+    ['a fractional contact id is truncated', '{"kind":"contact","contact_id":7.9}', { kind: MessageKind.contact, contactId: 7 }],
     ['a fractional size is truncated', '{"kind":"file","size":20.7}', { kind: MessageKind.file, size: 20 }],
     ['a negative fraction truncates toward zero', '{"kind":"file","size":-1.5}', { kind: MessageKind.file, size: -1 }],
     ['an integer latitude is a float', '{"kind":"location","lat":31}', { kind: MessageKind.location, lat: 31 }],
@@ -91,7 +93,7 @@ describe('Message.copyWith', () => {
     const updated = message.copyWith({ translation: 'leyenda', translationLang: 'es' });
     expect(updated).not.toBe(message);
     expect(updated.attachment).toBe(attachment);
-    expect([updated.id, updated.kind, updated.time, updated.text]).toEqual([message.id, message.kind, message.time, 'caption']);
+    expect({ ...updated, translation: undefined, translationLang: undefined }).toEqual({ ...message });
     expect([updated.translation, updated.translationLang]).toEqual(['leyenda', 'es']);
   });
 
