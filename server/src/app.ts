@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { OpenAiTranscriber, type SpeechRecogniser } from "./asr.ts";
 import { Store, type UserRow } from "./db.ts";
@@ -49,6 +50,30 @@ const userSchema = {
 } as const;
 
 const publicUser = (u: UserRow) => ({ id: u.id, nickname: u.nickname, avatar: null, native_lang: u.native_lang });
+
+/** Names under which this machine can be reached: its host name (and the mDNS form of it) and localhost. */
+function ownHostNames(): Set<string> {
+  const name = hostname().toLowerCase();
+  return new Set(["localhost", name, `${name.split(".")[0]}.local`]);
+}
+
+/**
+ * The origin a client reached this server at, for links that colleagues scan and for the relay address.
+ * The Host header is the client's word, so it is echoed only when it names this machine on the port the
+ * request came in on; anything else gets the address the socket was accepted on, which always leads here.
+ */
+export function ownOrigin(req: FastifyRequest): string {
+  const proto = req.protocol;
+  const localPort = req.socket.localPort ?? 0;
+  const local = (req.socket.localAddress ?? "127.0.0.1").replace(/^::ffff:(?=\d+\.)/, "").toLowerCase();
+  const fallback = `${proto}://${local.includes(":") ? `[${local}]` : local}:${localPort}`;
+  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(req.headers.host ?? "");
+  if (!m) return fallback;
+  const port = m[2] !== undefined ? Number(m[2]) : proto === "https" ? 443 : 80;
+  const name = m[1]!.toLowerCase();
+  const own = name.replace(/^\[(.*)\]$/, "$1") === local || ownHostNames().has(name);
+  return own && port === localPort ? `${proto}://${m[0]}` : fallback;
+}
 
 export interface ServerDeps {
   /** Replaces the configured recogniser (tests use a fake one). */
@@ -137,13 +162,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   }
 
   function origin(req: FastifyRequest): string {
-    if (settings.publicUrl) return settings.publicUrl;
-    const host = req.headers.host;
-    // The Host header comes from the client: only a plain host[:port] is echoed into links.
-    const safeHost = host && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : null;
-    if (safeHost) return `${req.protocol}://${safeHost}`;
-    const local = req.socket.localAddress ?? "127.0.0.1";
-    return `${req.protocol}://${local.includes(":") ? `[${local}]` : local}:${req.socket.localPort}`;
+    return settings.publicUrl ?? ownOrigin(req);
   }
 
   app.register(async (api) => {

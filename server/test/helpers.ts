@@ -68,14 +68,21 @@ export async function guest(base: string, lang = "zh", deviceId = `device-${proc
 }
 
 /** fetch refuses to set Host; the relay address and links are derived from it, so some tests need raw requests. */
-export function getWithHost(url: string, host: string): Promise<{ status: number; json: any }> {
+export function getWithHost(
+  url: string,
+  host: string,
+  opts: { method?: string; token?: string; body?: unknown } = {},
+): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = { host };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.body !== undefined) headers["content-type"] = "application/json";
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { host } }, (res) => {
+    const req = request(url, { method: opts.method ?? "GET", headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(Buffer.concat(chunks).toString()) }));
     });
     req.on("error", reject);
-    req.end();
+    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
   });
 }

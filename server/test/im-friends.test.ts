@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { after, before, describe, test } from "node:test";
 import { signPaddedJwt, Tokens } from "../src/tokens.ts";
 import { tencentUserSig, verifyTencentUserSig } from "../src/im.ts";
+import { hostname } from "node:os";
 import { get, getWithHost, guest, post, startServer, type TestServer } from "./helpers.ts";
 import { createHmac } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
@@ -114,9 +115,22 @@ describe("IM configuration and user signature", () => {
       const c = await get(`${s.url}/v1/im/config`);
       assert.equal(c.json.enabled, true);
       assert.equal(c.json.relay_url, `${s.url.replace("http", "ws")}/v1/im/relay`);
-      const viaName = await getWithHost(`${s.url}/v1/im/config`, "site-laptop.local:8787");
-      assert.equal((await getWithHost(`${s.url}/v1/im/config`, "evil.com/x?")).json.relay_url, `${s.url.replace("http", "ws")}/v1/im/relay`);
-      assert.equal(viaName.json.relay_url, "ws://site-laptop.local:8787/v1/im/relay");
+      const port = new URL(s.url).port;
+      const own = `ws://127.0.0.1:${port}/v1/im/relay`;
+      const name = hostname().toLowerCase();
+      // Only a Host that names this machine on this port is echoed; a forged one must not move the address.
+      for (const [host, want] of [
+        [`${name}:${port}`, `ws://${name}:${port}/v1/im/relay`],
+        [`${name.split(".")[0]}.local:${port}`, `ws://${name.split(".")[0]}.local:${port}/v1/im/relay`],
+        [`localhost:${port}`, `ws://localhost:${port}/v1/im/relay`],
+        [`evil.com:${port}`, own],
+        ["evil.com", own],
+        [`${name}:1`, own],
+        ["evil.com/x?", own],
+        [`127.0.0.1:${port}@evil.com`, own],
+      ]) {
+        assert.equal((await getWithHost(`${s.url}/v1/im/config`, host!)).json.relay_url, want, host);
+      }
       const { token, user } = await guest(s.url);
       const r = await post(`${s.url}/v1/im/usersig`, undefined, token);
       assert.equal(r.json.user_id, String(user.id));
@@ -193,6 +207,12 @@ describe("friends", () => {
       assert.equal((await post(`${s.url}/v1/friends/qr`, { scene: "friend" })).status, 401);
       const link = (await post(`${s.url}/v1/friends/qr`, { scene: "friend" }, a.token)).json.link;
       assert.ok(link.startsWith(`${s.url}/v1/friends/accept/`), link);
+      const forged = await getWithHost(`${s.url}/v1/friends/qr`, `evil.example:${new URL(s.url).port}`, {
+        method: "POST",
+        token: a.token,
+        body: { scene: "friend" },
+      });
+      assert.ok(forged.json.link.startsWith(`${s.url}/v1/friends/accept/`), forged.json.link);
     } finally {
       await s.close();
     }
