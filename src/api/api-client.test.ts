@@ -213,12 +213,12 @@ describe('failures', () => {
       reply: { status: 400, headers: { 'Content-Type': 'text/plain' }, body: latin1Bytes },
       message: `登录失败: ${latin1Text}`,
     },
-    {
-      name: 'sign-in body named iso-8859-1 is Latin-1, not windows-1252',
-      call: (api) => api.guestLogin('d', 'zh'),
-      reply: { status: 500, headers: { 'Content-Type': 'text/plain; charset="ISO-8859-1"' }, body: latin1Bytes },
+    ...['"ISO-8859-1"', 'iso8859-1', 'US-ASCII'].map((charset) => ({
+      name: `sign-in body named ${charset} is Latin-1, not windows-1252`,
+      call: (api: ApiClient) => api.guestLogin('d', 'zh'),
+      reply: { status: 500, headers: { 'Content-Type': `text/plain; charset=${charset}` }, body: latin1Bytes },
       message: `登录失败: ${latin1Text}`,
-    },
+    })),
     {
       name: 'a 201 sign-in is a failure',
       call: (api) => api.guestLogin('d', 'zh'),

@@ -388,6 +388,9 @@ export function decodeLatin1(bytes: Uint8Array): string {
 
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
+  // Spellings WHATWG maps to windows-1252 but that name Latin-1.
+  'iso8859-1',
+  'iso88591',
   'iso_8859-1',
   'iso_8859-1:1987',
   'iso-ir-100',
@@ -398,6 +401,7 @@ const LATIN1_LABELS = new Set([
   'csisolatin1',
   // ASCII is a subset; its bytes above 0x7F are read as Latin-1 rather than failing.
   'us-ascii',
+  'ansi_x3.4-1968',
   'ascii',
   'us',
   'iso646-us',
