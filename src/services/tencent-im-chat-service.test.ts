@@ -201,6 +201,7 @@ describe('sending', () => {
     await channel.sendAttachment('c2c_im-43', '', Attachment.file('/d/plan.pdf', 'plan.pdf', 2048), 'zh');
     await channel.sendAttachment('c2c_im-43', '', Attachment.file('/d/x'), 'zh');
     await channel.sendAttachment('c2c_im-43', '到了', Attachment.location('Gate 3', 31.2, 121.5), 'zh');
+    await channel.sendAttachment('c2c_im-43', '', Attachment.location(undefined, 0, -0.5), 'zh');
     expect(im.sent.map((s) => [s.elemType, s.receiver, s.payload])).toEqual([
       ['file', 'im-43', { path: '/d/plan.pdf', name: 'plan.pdf' }],
       ['custom', 'im-43', expect.objectContaining({ description: '[文件] plan.pdf' })],
@@ -208,7 +209,18 @@ describe('sending', () => {
       ['custom', 'im-43', expect.objectContaining({ description: '[文件] ' })],
       ['location', 'im-43', { description: 'Gate 3', latitude: 31.2, longitude: 121.5 }],
       ['custom', 'im-43', expect.objectContaining({ description: '到了' })],
+      ['location', 'im-43', { description: '', latitude: 0, longitude: -0.5 }],
+      ['custom', 'im-43', expect.objectContaining({ description: '[位置] ', extension: 'zh' })],
     ]);
+  });
+
+  it('takes the native message id for an attachment whose envelope came back without one', async () => {
+    const { channel, im, seen } = await signedIn();
+    im.failNext('createCustomMessage', { code: 0, desc: '', data: { msgID: '', elemType: 'custom', payload: {} } });
+    im.failNext('sendMessage', { code: 0, desc: '', data: { msgID: 'native-7' } }, { code: 0, desc: '', data: {} });
+    await channel.sendAttachment('group_demo-group', '', Attachment.image('/p.jpg', 'p.jpg'), 'zh');
+    await flush();
+    expect(seen.map((m) => [m.id, m.kind])).toEqual([['native-7', 'image']]);
   });
 
   it('refuses an attachment missing what its native message needs, before sending anything', async () => {
@@ -340,7 +352,9 @@ describe('receiving', () => {
     ['no "original"', { type: 'ts_text' }, { text: '', lang: 'en', kind: 'text' }],
     ['null members', { type: 'ts_text', original: { text: null, lang: null }, kind: null, translations: null }, { text: '', lang: 'en', kind: 'text' }],
     ['"voice" without "kind"', { type: 'ts_text', voice: true, original: { text: '', lang: 'fr' } }, { kind: 'voice' }],
+    ['"voice" beside a null "kind"', { type: 'ts_text', kind: null, voice: true }, { kind: 'voice' }],
     ['"voice" beside "kind"', { type: 'ts_text', kind: 'text', voice: true, original: { text: '', lang: 'fr' } }, { kind: 'text' }],
+    ['"voice" not a boolean', { type: 'ts_text', voice: 'true' }, { kind: 'text' }],
     ['unknown kind word', { type: 'ts_text', kind: 'Voice' }, { kind: 'text' }],
     ['non-object "translations"', { type: 'ts_text', original: { text: 'x', lang: 'fr' }, translations: 'fr' }, { text: 'x', kind: 'text' }],
   ])('%s', async (_name, envelope, expected) => {
@@ -402,6 +416,19 @@ describe('receiving', () => {
     const anonymous = await receive(text('a', 'fr'), frUser, { sender: undefined, timestamp: undefined });
     expect(anonymous.seen[0].senderId).toBe('');
     expect(anonymous.seen[0].time.getTime()).toBe(0);
+  });
+
+  it.each([
+    ['no sender', undefined, 'im-42', zhUser, ''],
+    ['no IM account known yet', 'im-42', undefined, zhUser, 'im-42'],
+    ['own IM account', 'im-42', 'im-42', zhUser, '42'],
+    ['own IM account, no user bound', 'im-42', 'im-42', undefined, 'im-42'],
+    ['another account', 'im-9', 'im-42', zhUser, 'im-9'],
+  ])('reads the sender with %s', (_name, sender, imUserId, user, expected) => {
+    const channel = new TencentImChatService(fakeApi().api);
+    channel.imUserId = imUserId;
+    channel.user = user;
+    expect(channel._normalizeSender(sender)).toBe(expected);
   });
 
   it('gives each message without IM id its own local id', async () => {
