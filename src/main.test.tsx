@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { SEn, SF, SZh } from './l10n/strings';
 import { fakeApi } from './test-utils/fake-api';
 import { renderShell } from './test-utils/shell';
@@ -19,6 +19,19 @@ describe('TessaronApp', () => {
   ])('a phone set to %s gets the matching interface', async (tag, strings) => {
     renderShell({ localeTag: tag });
     expect(await screen.findByText(strings.enterApp)).toBeTruthy();
+  });
+
+  it.each([
+    ['zh-CN', '返回'],
+    ['fr-FR', 'Retour'],
+    ['de-DE', 'Back'],
+  ])('on a phone set to %s the back arrow of the toolkit is announced as %s', async (tag, label) => {
+    const api = fakeApi();
+    api.loadToken.mockResolvedValue('h.eyJzdWIiOiI0MiJ9.s');
+    renderShell({ api, localeTag: tag });
+    fireEvent.press(await screen.findByTestId('chats.qr'));
+    const back = await screen.findByTestId('profile.appbar.back');
+    expect(back.props.accessibilityLabel).toBe(label);
   });
 
   it('"/chat" takes a text argument as the title and ignores any other argument', async () => {

@@ -1,6 +1,7 @@
 import { getLocales } from 'expo-localization';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { S, SZh } from './strings';
+import { toolkitStringsFor, type ToolkitStrings } from './toolkit-strings';
 
 // Chinese is what screens show when nothing installed a catalogue above them.
 const StringsContext = createContext<S>(SZh);
@@ -21,6 +22,11 @@ export function StringsProvider({ strings, locale, children }: StringsProviderPr
 /** The catalogue installed above the calling component. */
 export function useStrings(): S {
   return useContext(StringsContext);
+}
+
+/** The toolkit's own control texts in the same language as the installed catalogue. */
+export function useToolkitStrings(): ToolkitStrings {
+  return toolkitStringsFor(useStrings());
 }
 
 /** The phone's first preferred language tag, or null when the platform reports none. */

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
+import { useToolkitStrings } from '../l10n/strings-context';
 import { componentStyles } from '../theme';
 
 type AppBarProps = {
@@ -14,6 +15,7 @@ type AppBarProps = {
 /** The app's top bar: brand blue, white title centred, white icons. */
 export function AppBar({ title, back = false, actions, testID }: AppBarProps) {
   const navigation = useNavigation();
+  const toolkit = useToolkitStrings();
   const { backgroundColor, foreground } = componentStyles.appBar;
   return (
     <Appbar.Header
@@ -25,6 +27,7 @@ export function AppBar({ title, back = false, actions, testID }: AppBarProps) {
       {back ? (
         <Appbar.BackAction
           color={foreground}
+          accessibilityLabel={toolkit.back}
           onPress={() => navigation.goBack()}
           testID={testID ? `${testID}.back` : undefined}
         />
