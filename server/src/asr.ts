@@ -1,4 +1,4 @@
-import { ProviderFailure } from "./translate/provider.ts";
+import { ProviderFailure, readAnswer } from "./translate/provider.ts";
 
 export interface Transcript {
   text: string;
@@ -45,7 +45,7 @@ export class OpenAiTranscriber implements SpeechRecogniser {
     } catch (e) {
       throw new ProviderFailure(`cannot reach the speech recogniser: ${(e as Error).message}`);
     }
-    const body = await res.text();
+    const body = await readAnswer(res, "the speech recogniser");
     if (!res.ok) throw new ProviderFailure(`the speech recogniser answered ${res.status}`);
     let answer: { text?: unknown; segments?: { avg_logprob?: unknown }[] };
     try {

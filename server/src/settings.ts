@@ -78,6 +78,8 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
     throw new Error(`${name} must be an http(s) URL, got "${v}"`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`${name} must be an http(s) URL`);
+  // fetch refuses such URLs and names them in full in its error, which would put the password in the log.
+  if (parsed.username || parsed.password) throw new Error(`${name} must not carry a user name or password; use the API key setting`);
   return v.replace(/\/+$/, "");
 }
 

@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { PHRASES, PHRASEBOOK_LANGS } from "../src/translate/phrasebook-data.ts";
 import { normalisePhrase, PhrasebookProvider, sharedWordings } from "../src/translate/phrasebook.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { loadSettings } from "../src/settings.ts";
 import { LruCache } from "../src/translate/cache.ts";
+import { LibreTranslateProvider } from "../src/translate/libretranslate.ts";
+import { MAX_ANSWER_BYTES, ProviderFailure } from "../src/translate/provider.ts";
 import { fakeService, type FakeService } from "./fakes.ts";
 import { guest, post, startServer, type TestServer } from "./helpers.ts";
 
@@ -171,6 +176,52 @@ describe("outside translation providers", () => {
       await s.close();
     }
   });
+});
+
+test("a provider that floods, stalls or breaks off its answer is a provider failure, not a crash or a hang", async () => {
+  let served = 0;
+  const misbehaving = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { "content-type": "application/json" });
+    if (req.url === "/flood/translate") {
+      // Endless, without a length: only a cap on what is read ends it.
+      const push = () => {
+        while (res.write(Buffer.alloc(64 * 1024, 0x20))) served += 64 * 1024;
+        if (!res.destroyed) res.once("drain", push);
+      };
+      push();
+    } else if (req.url === "/stall/translate") {
+      res.write('{"translatedText":');
+    } else {
+      res.write('{"translatedText":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    }
+  });
+  await new Promise<void>((r) => misbehaving.listen(0, "127.0.0.1", r));
+  const base = `http://127.0.0.1:${(misbehaving.address() as AddressInfo).port}`;
+  try {
+    for (const path of ["/flood", "/stall", "/reset"]) {
+      const provider = new LibreTranslateProvider(`${base}${path}`, null, 500);
+      await assert.rejects(provider.translate({ text: "x", source: "en", target: "fr", industry: "construction" }), ProviderFailure, path);
+    }
+    assert.ok(served < 16 * MAX_ANSWER_BYTES, `read on long after the cap: ${served} bytes`);
+    const s = await startServer({ TRANSLATE_PROVIDER: "libretranslate", LIBRETRANSLATE_URL: `${base}/reset` });
+    try {
+      const r = await tr(s, (await guest(s.url, "en")).token, "x", "en", "fr");
+      assert.deepEqual([r.status, r.json], [502, { error: "the translation service failed" }]);
+    } finally {
+      await s.close();
+    }
+  } finally {
+    misbehaving.closeAllConnections();
+    await new Promise((r) => misbehaving.close(r));
+  }
+});
+
+test("a service URL with a password in it is refused at start, without echoing the password", () => {
+  for (const name of ["LIBRETRANSLATE_URL", "OPENAI_BASE_URL", "ASR_BASE_URL", "PUBLIC_URL"]) {
+    assert.throws(() => loadSettings({ [name]: "http://user:s3cret@127.0.0.1:5000" }), (e: Error) => !e.message.includes("s3cret") && e.message.includes(name));
+  }
 });
 
 test("LRU cache evicts the least recently used entry", () => {
