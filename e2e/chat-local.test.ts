@@ -91,6 +91,10 @@ test('a phrase the phrasebook knows shows at once, then in Spanish with the orig
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 
+  // App bars centre their title, the back arrow notwithstanding.
+  const title = await page.getByTestId('chat.page').getByText('Chantier · Groupe démo', { exact: true }).boundingBox();
+  assert.ok(title && Math.abs(title.x + title.width / 2 - 390 / 2) < 1, `title centred, got ${JSON.stringify(title)}`);
+
   await page.getByTestId('chat.composer.input').fill('  Bienvenue sur le chantier ');
   await page.getByTestId('chat.composer.send').click();
   const bubble = bubbles(page).first();

@@ -323,6 +323,9 @@ function ChatView({ title }: ChatPageProps) {
         contentContainerStyle={styles.listContent}
         data={log.items}
         extraData={version}
+        // Every delivery re-renders each mounted cell; a smaller window keeps that within a frame at thousands of
+        // messages and is still several screens of scrolling.
+        windowSize={7}
         keyExtractor={(m) => m.id}
         renderItem={renderItem}
       />
