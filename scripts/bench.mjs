@@ -10,6 +10,7 @@ const benches = [
   ['backend HTTP and IM relay', 'scripts/bench-server.mjs'],
   ['IM channel receiving', 'scripts/bench-im.mjs'],
   ['web export size and load time', 'scripts/bench-web.mjs'],
+  ['chat list and paint', 'scripts/bench-chat.mjs'],
 ];
 
 let failed = 0;
