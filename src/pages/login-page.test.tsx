@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import { AppException } from '../api/errors';
 import { SEn, SZh } from '../l10n/strings';
 import { AppState } from '../services/app-state';
@@ -104,6 +104,30 @@ describe('LoginPage', () => {
     expect(screen.queryByText(SEn.oauthPending('Facebook'))).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText(SEn.oauthPending('Facebook'))).toBeNull();
+  });
+
+  it.each([
+    ['wechat', 'rgba(7, 193, 96, 0.349)'],
+    ['google', 'rgba(66, 133, 244, 0.349)'],
+    ['apple', 'rgba(17, 17, 17, 0.349)'],
+    ['facebook', 'rgba(24, 119, 242, 0.349)'],
+  ])('the %s button is outlined in its brand colour at 35 %% with radius 12', (id, border) => {
+    setup();
+    const outer = StyleSheet.flatten(screen.getByTestId(`login.provider.${id}-container`).props.style);
+    expect(outer).toMatchObject({ borderColor: border, borderRadius: 12 });
+    expect(outer.borderWidth).toBeGreaterThan(0);
+  });
+
+  it('puts the provider buttons two to a row, in provider order', () => {
+    setup();
+    const row = (i: number) =>
+      within(screen.getByTestId(`login.providers.${i}`))
+        .getAllByRole('button')
+        .map((b) => b.props.testID);
+    expect([row(0), row(1)]).toEqual([
+      ['login.provider.wechat', 'login.provider.google'],
+      ['login.provider.apple', 'login.provider.facebook'],
+    ]);
   });
 
   it('on success replaces the whole stack with the home route', async () => {

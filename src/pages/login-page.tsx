@@ -137,18 +137,21 @@ export function LoginPage() {
           </Pressable>
           {menuOpen ? (
             <Surface style={styles.options} elevation={3} accessibilityRole="menu" testID="login.lang.options">
-              {NATIVE_LANGS.map((l) => (
-                <TouchableRipple
-                  key={l.code}
-                  onPress={() => chooseLang(l.code)}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ selected: l.code === lang }}
-                  style={[styles.option, l.code === lang ? styles.optionSelected : null]}
-                  testID={`login.lang.option.${l.code}`}
-                >
-                  <Text variant="bodyLarge">{l.label}</Text>
-                </TouchableRipple>
-              ))}
+              {/* Clipped inside, so the menu's shadow still shows around it. */}
+              <View style={styles.optionsClip}>
+                {NATIVE_LANGS.map((l) => (
+                  <TouchableRipple
+                    key={l.code}
+                    onPress={() => chooseLang(l.code)}
+                    accessibilityRole="menuitem"
+                    accessibilityState={{ selected: l.code === lang }}
+                    style={[styles.option, l.code === lang ? styles.optionSelected : null]}
+                    testID={`login.lang.option.${l.code}`}
+                  >
+                    <Text variant="bodyLarge">{l.label}</Text>
+                  </TouchableRipple>
+                ))}
+              </View>
             </Surface>
           ) : null}
         </View>
@@ -173,7 +176,7 @@ export function LoginPage() {
         </View>
 
         {rows.map((row, i) => (
-          <View key={i} style={styles.providerRow}>
+          <View key={i} style={styles.providerRow} testID={`login.providers.${i}`}>
             {row.map((p) => (
               <ProviderButton key={p.id} provider={p} disabled={busy} onPress={() => oauth(p)} />
             ))}
@@ -231,9 +234,8 @@ const styles = StyleSheet.create({
     marginTop: 4,
     borderRadius: 12,
     backgroundColor: '#FFFFFF',
-    paddingVertical: 4,
-    overflow: 'hidden',
   },
+  optionsClip: { borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
   option: { paddingHorizontal: 16, paddingVertical: 10 },
   optionSelected: { backgroundColor: '#E3ECF8' },
   field: { backgroundColor: componentStyles.textField.backgroundColor },
