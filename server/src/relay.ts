@@ -11,6 +11,10 @@ const MAX_FRAME = 64 * 1024;
 const LOGIN_TIMEOUT_MS = 10_000;
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const MAX_GROUPS = 1000;
+const MAX_SOCKETS_PER_USER = 16;
+/** Catch-up buffers hold whole frames: cap their bytes per group and for the relay, not only their count. */
+const GROUP_BUFFER_BYTES = 512 * 1024;
+const TOTAL_BUFFER_BYTES = 32 * 1024 * 1024;
 const ID = /^[A-Za-z0-9_.@-]{1,64}$/;
 
 const DESC = {
@@ -21,6 +25,7 @@ const DESC = {
   40102: "user signature expired",
   40103: "user signature does not belong to this user_id",
   40104: "already logged in as another user",
+  40105: "too many connections for this user",
   40300: "not a member of this group",
   40301: "too many groups on this relay",
   40400: "receiver is not online",
@@ -61,6 +66,7 @@ interface Group {
   seq: number;
   /** The frames of the last messages, kept for clients catching up after a dropped connection. */
   buffer: { seq: number; sender: string; frame: string }[];
+  bufferBytes: number;
 }
 
 function str(obj: Record<string, unknown>, key: string, path: string, max: number, required = false): string | undefined {
@@ -144,6 +150,7 @@ export function cleanMessage(m: unknown): { elemType: string; [elem: string]: un
 export class Relay {
   readonly epoch = randomBytes(6).toString("base64url");
   private counter = 0;
+  private bufferedBytes = 0;
   private readonly groups = new Map<string, Group>();
   private readonly users = new Map<string, Set<Client>>();
   private readonly clients = new Set<Client>();
@@ -263,8 +270,10 @@ export class Relay {
       if (!ID.test(groupId)) throw invalid("group_id");
       let group = this.groups.get(groupId);
       if (!group) {
-        if (this.groups.size >= MAX_GROUPS) throw refuse(40301);
-        group = { members: new Set(), seq: 0, buffer: [] };
+        if (this.groups.size >= MAX_GROUPS && !this.forgetIdleGroup()) throw refuse(40301);
+        // Counting on from the relay's message count keeps groupSeq rising even for a group that was forgotten
+        // while idle and joined again: clients remember the highest one they saw.
+        group = { members: new Set(), seq: this.counter, buffer: [], bufferBytes: 0 };
         this.groups.set(groupId, group);
       }
       const already = client.groups.has(groupId);
@@ -305,8 +314,7 @@ export class Relay {
       if (!group || !client.groups.has(groupId)) throw refuse(40300);
       const delivered: Delivered = { ...base, groupID: groupId, groupSeq: ++group.seq, ...message };
       const frame = JSON.stringify({ op: "message", message: delivered });
-      group.buffer.push({ seq: delivered.groupSeq!, sender: userId, frame });
-      if (group.buffer.length > this.bufferSize) group.buffer.shift();
+      this.keep(group, { seq: delivered.groupSeq!, sender: userId, frame });
       after.push(() => {
         for (const member of group.members) if (member !== client) this.write(member, frame);
       });
@@ -318,6 +326,36 @@ export class Relay {
     const frame = JSON.stringify({ op: "message", message: { ...base, receiver, ...message } satisfies Delivered });
     after.push(() => targets.forEach((t) => this.write(t, frame)));
     return { msgID: base.msgID, timestamp: base.timestamp };
+  }
+
+  private keep(group: Group, entry: Group["buffer"][number]): void {
+    group.buffer.push(entry);
+    group.bufferBytes += entry.frame.length;
+    this.bufferedBytes += entry.frame.length;
+    while (group.buffer.length > this.bufferSize || group.bufferBytes > GROUP_BUFFER_BYTES) this.evictOldest(group);
+    while (this.bufferedBytes > TOTAL_BUFFER_BYTES) {
+      let largest = group;
+      for (const g of this.groups.values()) if (g.bufferBytes > largest.bufferBytes) largest = g;
+      this.evictOldest(largest);
+    }
+  }
+
+  private evictOldest(group: Group): void {
+    const gone = group.buffer.shift();
+    if (!gone) return;
+    group.bufferBytes -= gone.frame.length;
+    this.bufferedBytes -= gone.frame.length;
+  }
+
+  /** Frees a slot for a new group by forgetting one nobody is in; false when every group has members. */
+  private forgetIdleGroup(): boolean {
+    for (const [id, g] of this.groups) {
+      if (g.members.size > 0) continue;
+      this.bufferedBytes -= g.bufferBytes;
+      this.groups.delete(id);
+      return true;
+    }
+    return false;
   }
 
   private async login(client: Client, f: Record<string, unknown>): Promise<unknown> {
@@ -333,8 +371,9 @@ export class Relay {
     }
     if (signedFor !== userId) throw refuse(40103);
     if (client.ws.readyState !== client.ws.OPEN) throw refuse(50000);
-    client.userId = userId;
     let set = this.users.get(userId);
+    if (!set?.has(client) && (set?.size ?? 0) >= MAX_SOCKETS_PER_USER) throw refuse(40105);
+    client.userId = userId;
     if (!set) this.users.set(userId, (set = new Set()));
     set.add(client);
     return { user_id: userId, epoch: this.epoch, server_time: Math.floor(Date.now() / 1000) };

@@ -218,3 +218,88 @@ test("a dead socket is dropped by the heartbeat", async () => {
     await quick.close();
   }
 });
+
+describe("relay limits", () => {
+  let own: TestServer;
+  let ownRelay: string;
+  before(async () => {
+    own = await startServer({ IM: "relay", RELAY_GROUP_BUFFER: "200" });
+    ownRelay = (await get(`${own.url}/v1/im/config`)).json.relay_url;
+  });
+  after(() => own.close());
+
+  async function signature() {
+    const g = await guest(own.url);
+    return (await post(`${own.url}/v1/im/usersig`, undefined, g.token)).json as { user_id: string; usersig: string };
+  }
+  async function socketFor(sig: { user_id: string; usersig: string }) {
+    const c = await RelayClient.open(ownRelay);
+    const login = await c.request("login", { user_id: sig.user_id, usersig: sig.usersig });
+    return { c, login };
+  }
+
+  test("one user holds at most 16 sockets; a closed one frees its place", async () => {
+    const sig = await signature();
+    const sockets = [];
+    for (let i = 0; i < 16; i++) {
+      const s = await socketFor(sig);
+      assert.equal(s.login.code, 0);
+      sockets.push(s.c);
+    }
+    const extra = await socketFor(sig);
+    assert.deepEqual([extra.login.code, extra.login.desc], [40105, "too many connections for this user"]);
+    assert.equal((await sockets[0]!.request("login", { user_id: sig.user_id, usersig: sig.usersig })).code, 0, "a socket already in may log in again");
+    sockets[0]!.close();
+    await sockets[0]!.closed;
+    assert.equal((await extra.c.request("login", { user_id: sig.user_id, usersig: sig.usersig })).code, 0);
+    for (const c of [...sockets, extra.c]) c.close();
+  });
+
+  test("groups nobody is in are forgotten to make room, and groupSeq keeps rising when one is joined again", async () => {
+    const hoarder = (await socketFor(await signature())).c;
+    const first = await hoarder.request("join", { group_id: "g-0" });
+    const sent = await hoarder.request("send", { group_id: "g-0", message: custom("before") });
+    assert.equal(sent.code, 0);
+    const joins = await Promise.all(Array.from({ length: 1100 }, (_, i) => hoarder.request("join", { group_id: `g-${i + 1}` })));
+    const refused = joins.filter((j) => j.code !== 0);
+    assert.ok(refused.length > 0 && refused.every((j) => j.code === 40301), "past 1,000 groups with members, new ones are refused");
+    hoarder.close();
+    await hoarder.closed;
+    const later = (await socketFor(await signature())).c;
+    assert.equal((await later.request("join", { group_id: "fresh" })).code, 0, "the hoarder's groups no longer block new ones");
+    const back = await later.request("join", { group_id: "g-0" });
+    assert.equal(back.code, 0);
+    const next = await later.request("send", { group_id: "g-0", message: custom("after") });
+    assert.ok(next.data.groupSeq > sent.data.groupSeq, `${next.data.groupSeq} after ${sent.data.groupSeq}`);
+    assert.ok(first.code === 0);
+    later.close();
+  });
+
+  test("catch-up buffers are bounded in bytes, per group and for the whole relay", async () => {
+    const sender = (await socketFor(await signature())).c;
+    const reader = await signature();
+    const big = (i: number) => custom(`${i}:${"x".repeat(47 * 1024)}`, "", "en");
+    assert.equal((await sender.request("join", { group_id: "small" })).code, 0);
+    await sender.request("send", { group_id: "small", message: custom("keep me") });
+    // 80 groups of 12 frames of ~47 KiB: past the per-group cap in each, and past the relay-wide cap in all.
+    const groups = Array.from({ length: 80 }, (_, g) => `big-${g}`);
+    for (const g of groups) assert.equal((await sender.request("join", { group_id: g })).code, 0);
+    const sends = groups.flatMap((g) => Array.from({ length: 12 }, (_, i) => sender.sendNoWait({ group_id: g, message: big(i) })));
+    assert.ok((await Promise.all(sends)).every((a) => a.code === 0));
+    const { c, login } = await socketFor(reader);
+    let replayed = 0;
+    for (const g of groups) {
+      const j = await c.request("join", { group_id: g, since: { epoch: login.data.epoch, seq: 0 } });
+      assert.ok(j.data.replayed <= 11, `${g} kept ${j.data.replayed} frames of ~47 KiB`);
+      replayed += j.data.replayed;
+    }
+    assert.ok(replayed * 47 * 1024 <= 32 * 1024 * 1024, `${replayed} frames kept in all`);
+    const small = await c.request("join", { group_id: "small", since: { epoch: login.data.epoch, seq: 0 } });
+    assert.equal(small.data.replayed, 1, "a small group is not emptied to make room for big ones");
+    await until(() => c.messages.length === replayed + 1, 15_000);
+    const last = c.messages.filter((m) => m.groupID === "big-0").map((m) => Number(m.customElem.data.split(":")[0]));
+    assert.equal(last.at(-1), 11, "the newest frames are the ones kept");
+    sender.close();
+    c.close();
+  });
+});
