@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { AppException } from '../api/errors';
 import { SEn, SZh } from '../l10n/strings';
 import { Contact } from '../models/contact';
@@ -82,6 +82,21 @@ describe('ContactsPage', () => {
 
     fireEvent.press(screen.getByTestId('contacts.row.1'));
     expect(await screen.findByText('chat:Ana')).toBeTruthy();
+  });
+
+  it('draws headers as a grey band, avatars in the palette colour with a white initial, and a 20-unit chevron', async () => {
+    const api = fakeApi();
+    api.fetchFriends.mockResolvedValue([c(2, 'Ana', 'fr')]);
+    setup({ api });
+    const header = await screen.findByText('法语 · 1 人');
+    expect(StyleSheet.flatten(header.props.style)).toMatchObject({ color: '#667085', fontSize: 12.5, fontWeight: '600' });
+    const band = screen.getByTestId('contacts.groupHeader.0');
+    expect(within(band).getByText('法语 · 1 人')).toBe(header);
+    expect(StyleSheet.flatten(band.props.style)).toMatchObject({ backgroundColor: '#F2F5F9', width: '100%' });
+    const avatar = screen.getByTestId('contacts.avatar.2');
+    expect(StyleSheet.flatten(avatar.props.style).backgroundColor).toBe('#7C3AED');
+    expect(StyleSheet.flatten(within(avatar).getByText('A').props.style)).toMatchObject({ color: '#FFFFFF', fontWeight: '600' });
+    expect(within(screen.getByTestId('contacts.row.2')).UNSAFE_getByProps({ name: 'chevron-right' }).props.size).toBe(20);
   });
 
   it('a failed load shows loadFailed with the failure text; retry shows the spinner at once, then the list', async () => {

@@ -136,9 +136,9 @@ function Body({ s, state, onRetry, onShowQr, onOpen }: BodyProps) {
   const groups = groupContacts(state.contacts, (code) => s.langName(code));
   return (
     <View testID="contacts.list">
-      {[...groups].map(([name, members]) => (
+      {[...groups].map(([name, members], i) => (
         <View key={name}>
-          <View style={styles.groupHeader} accessibilityRole="header">
+          <View style={styles.groupHeader} accessibilityRole="header" testID={`contacts.groupHeader.${i}`}>
             <Text style={styles.groupHeaderText}>{s.groupHeader(name, members.length)}</Text>
           </View>
           {members.map((c) => (
