@@ -98,6 +98,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       },
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false } },
+    // Forwarded headers are the client's word unless a configured proxy wrote them.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   const store = new Store(settings.dataDir);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,6 +18,8 @@ export interface Settings {
   crew: boolean;
   guestRateLimit: number;
   corsOrigins: string[];
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
   inviteTtlSeconds: number;
   translateProvider: TranslateProviderName;
   translateCacheSize: number;
@@ -83,6 +86,19 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
   return v.replace(/\/+$/, "");
 }
 
+function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (text(env, name) ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split("/");
+    const family = isIP(addr ?? "");
+    const maxBits = family === 4 ? 32 : 128;
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`${name} must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const im = oneOf(env, "IM", ["off", "relay", "tencent"] as const, "off");
   const tencentSdkAppId = int(env, "TENCENT_IM_SDKAPPID", 0);
@@ -100,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600, 60),
     crew: flag(env, "CREW", false),
     guestRateLimit: int(env, "GUEST_RATE_LIMIT", 30, 1),
+    trustProxy: proxies(env, "TRUST_PROXY"),
     corsOrigins: (text(env, "CORS_ORIGINS") ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
     inviteTtlSeconds: int(env, "INVITE_TTL_SECONDS", 24 * 3600, 1),
     translateProvider: oneOf(env, "TRANSLATE_PROVIDER", ["phrasebook", "libretranslate", "openai"] as const, "phrasebook"),

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { loadSettings } from "../src/settings.ts";
 import { guest, post, get, startServer, type TestServer } from "./helpers.ts";
 
 /** What the app's decoder does with the token: strict base64 (length % 4), strict UTF-8, JSON object, "sub" digits. */
@@ -82,5 +83,34 @@ describe("guest rate limit", () => {
     assert.match(r.json.error, /too many sign-ins/);
     // Other endpoints are not limited by it.
     assert.equal((await get(`${s.url}/v1/health`)).status, 200);
+    // Without a trusted proxy, a client cannot pose as another address.
+    const spoofed = await fetch(`${s.url}/v1/auth/guest`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": "203.0.113.7", "x-real-ip": "203.0.113.7" },
+      body: JSON.stringify({ device_id: "r10", native_lang: "en" }),
+    });
+    assert.equal(spoofed.status, 429);
+  });
+
+  test("behind a trusted proxy the limit is per forwarded address, and only that proxy is believed", async () => {
+    const viaProxy = await startServer({ GUEST_RATE_LIMIT: "1", TRUST_PROXY: "127.0.0.1" });
+    const direct = await startServer({ GUEST_RATE_LIMIT: "1", TRUST_PROXY: "10.9.9.9" });
+    try {
+      const signIn = (url: string, from: string, device: string) =>
+        fetch(`${url}/v1/auth/guest`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-forwarded-for": from },
+          body: JSON.stringify({ device_id: device, native_lang: "en" }),
+        }).then((r) => r.status);
+      assert.deepEqual(
+        [await signIn(viaProxy.url, "203.0.113.1", "p1"), await signIn(viaProxy.url, "203.0.113.2", "p2"), await signIn(viaProxy.url, "203.0.113.1", "p3")],
+        [200, 200, 429],
+      );
+      assert.deepEqual([await signIn(direct.url, "203.0.113.1", "d1"), await signIn(direct.url, "203.0.113.2", "d2")], [200, 429]);
+      assert.throws(() => loadSettings({ TRUST_PROXY: "yes" }), /TRUST_PROXY/);
+    } finally {
+      await viaProxy.close();
+      await direct.close();
+    }
   });
 });
