@@ -138,6 +138,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relayPingMs: int(env, "RELAY_PING_MS", 25_000, 50),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
   };
+  // A short secret could be guessed from one token offline; the message never repeats it.
+  if (settings.tokenSecret !== null && settings.tokenSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters (for example: openssl rand -hex 32)`);
+  }
   if (settings.translateProvider === "libretranslate" && !settings.libretranslateUrl) {
     throw new Error("TRANSLATE_PROVIDER=libretranslate needs LIBRETRANSLATE_URL");
   }
@@ -146,6 +150,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   return settings;
 }
+
+const MIN_SECRET_LENGTH = 32;
 
 /** The signing secret: the setting when given, else one generated on first start and kept owner-only. */
 export function resolveTokenSecret(settings: Settings): string {
@@ -162,6 +168,6 @@ export function resolveTokenSecret(settings: Settings): string {
   }
   chmodSync(file, 0o600);
   const secret = readFileSync(file, "utf8").trim();
-  if (secret.length < 32) throw new Error(`${file} holds a secret that is too short; delete it to generate a new one`);
+  if (secret.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds a secret that is too short; delete it to generate a new one`);
   return secret;
 }

@@ -35,7 +35,8 @@ export async function signPaddedJwt(claims: Record<string, unknown>, key: Uint8A
 
 async function verify(token: string, key: Uint8Array, audience?: string) {
   try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], audience });
+    // Every token this server issues expires; one without "exp" was not made here.
+    const { payload } = await jwtVerify(token, key, { algorithms: ["HS256"], audience, requiredClaims: ["exp"] });
     return payload;
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) throw new TokenError("token expired", true);

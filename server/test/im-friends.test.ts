@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { after, before, describe, test } from "node:test";
+import { loadSettings } from "../src/settings.ts";
 import { signPaddedJwt, Tokens } from "../src/tokens.ts";
 import { tencentUserSig, verifyTencentUserSig } from "../src/im.ts";
 import { hostname } from "node:os";
@@ -24,11 +25,18 @@ describe("tokens", () => {
     const expired = await new Tokens(secret, 60, 60).issueSession({ userId: user.id, nickname: "n", nativeLang: "en" }, 1000);
     const otherKey = await signPaddedJwt({ sub: String(user.id), exp: 9999999999 }, new Uint8Array(32));
     const unsigned = `${Buffer.from('{"alg":"none"}').toString("base64url")}.${forgedClaims}.`;
+    // Signed with this server's own session key, but not something it would issue.
+    const sessionKey = createHmac("sha256", secret).update("wyndora session token").digest();
+    const ours = (claims: Record<string, unknown>) => signPaddedJwt(claims, sessionKey);
     const cases: [string, string | undefined][] = [
       ["claims swapped under the real signature", `${h}.${forgedClaims}.${sig}`],
       ["expired", expired],
       ["signed with another key", otherKey],
       ["alg none", unsigned],
+      ["unknown user", await ours({ sub: "999999", exp: 9999999999 })],
+      ["numeric sub", await ours({ sub: user.id, exp: 9999999999 })],
+      ["sub with a leading zero", await ours({ sub: `0${user.id}`, exp: 9999999999 })],
+      ["no expiry", await ours({ sub: String(user.id) })],
       ["garbage", "not-a-token"],
       ["missing", undefined],
     ];
@@ -38,6 +46,11 @@ describe("tokens", () => {
       assert.equal(typeof r.json.error, "string", name);
     }
     assert.equal((await get(`${s.url}/v1/friends`, token)).status, 200);
+  });
+
+  test("a configured secret too short to resist guessing stops the start, without being echoed", () => {
+    assert.throws(() => loadSettings({ TOKEN_SECRET: "hunter2" }), (e: Error) => /TOKEN_SECRET/.test(e.message) && !e.message.includes("hunter2"));
+    assert.equal(loadSettings({ TOKEN_SECRET: "k".repeat(32) }).tokenSecret, "k".repeat(32));
   });
 
   test("the generated secret is kept owner-only in the data folder and reused", async () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -39,7 +39,8 @@ test("the CLI prints one listening line on stdout, logs no secrets, and stops on
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(stdout.split("\n").filter(Boolean).length, 1, `stdout: ${stdout}`);
     assert.ok(stderr.includes("/v1/friends"), "requests are logged");
-    for (const secret of [login.token, login.token.split(".")[2], sig.usersig, link.split("/").pop()]) {
+    const signingSecret = readFileSync(join(dataDir, "token-secret"), "utf8").trim();
+    for (const secret of [login.token, login.token.split(".")[2], sig.usersig, link.split("/").pop(), signingSecret]) {
       assert.ok(!stderr.includes(secret), `log carries a secret: ${secret.slice(0, 12)}...`);
     }
   } finally {
