@@ -268,6 +268,11 @@ export class Relay {
     if (f.op === "join") {
       const groupId = str(f, "group_id", "", 64, true)!;
       if (!ID.test(groupId)) throw invalid("group_id");
+      // Checked before anything changes: a refused join leaves the socket outside the group.
+      const since = f.since as { epoch?: unknown; seq?: unknown } | undefined;
+      if (since !== undefined && (!since || typeof since !== "object" || typeof since.epoch !== "string" || !Number.isInteger(since.seq))) {
+        throw invalid("since");
+      }
       let group = this.groups.get(groupId);
       if (!group) {
         if (this.groups.size >= MAX_GROUPS && !this.forgetIdleGroup()) throw refuse(40301);
@@ -280,14 +285,8 @@ export class Relay {
       client.groups.add(groupId);
       group.members.add(client);
       let replay: string[] = [];
-      const since = f.since as { epoch?: unknown; seq?: unknown } | undefined;
-      if (since !== undefined) {
-        if (!since || typeof since !== "object" || typeof since.epoch !== "string" || !Number.isInteger(since.seq)) {
-          throw invalid("since");
-        }
-        if (since.epoch === this.epoch) {
-          replay = group.buffer.filter((m) => m.seq > (since.seq as number) && m.sender !== userId).map((m) => m.frame);
-        }
+      if (since !== undefined && since.epoch === this.epoch) {
+        replay = group.buffer.filter((m) => m.seq > (since.seq as number) && m.sender !== userId).map((m) => m.frame);
       }
       after.push(() => replay.forEach((frame) => this.write(client, frame)));
       return { group_id: groupId, already_member: already, last_seq: group.seq, replayed: replay.length };

@@ -109,6 +109,10 @@ describe("relay groups", () => {
     assert.deepEqual(m.customElem, { data: "hello crew", description: "hello crew", extension: "zh" });
     const again = await a.c.request("join", { group_id: "crew-1" });
     assert.equal(again.data.already_member, true);
+    // A refused join changes nothing: the outsider is still outside.
+    const badSince = await outsider.c.request("join", { group_id: "crew-1", since: { epoch: "x", seq: "7" } });
+    assert.deepEqual([badSince.code, badSince.desc], [40002, "invalid field: since"]);
+    assert.equal((await outsider.c.request("send", { group_id: "crew-1", message: custom("sneak") })).code, 40300);
     for (const x of [a, b, outsider]) x.c.close();
   });
 
