@@ -177,6 +177,24 @@ describe('voice', () => {
     await tap('chat.composer.mic');
     view.unmount();
     expect(platform.recorder.disposed).toBeGreaterThan(0);
+    expect(platform.recorder.running).toBe(false);
     expect(s.chat.sent).toEqual([]);
   });
+
+  it.each(['permissionGate', 'startGate'] as const)(
+    'leaving while the recorder is asked for (%s) leaves no recording running',
+    async (gateName) => {
+      const s = session();
+      const platform = fakePlatform();
+      const gate = deferredGate();
+      platform.recorder[gateName] = gate.promise;
+      const view = renderChat(s, platform);
+      await tap('chat.composer.mic');
+      view.unmount();
+      await act(async () => gate.open());
+      await settle();
+      expect(platform.recorder.running).toBe(false);
+      expect(s.chat.sent).toEqual([]);
+    },
+  );
 });

@@ -122,6 +122,7 @@ function ChatView({ title }: ChatPageProps) {
       toast(stringsRef.current.micPermission);
       return;
     }
+    if (!shown.current) return;
     try {
       const directory = await services.tempFiles.directory();
       await recorder.start(`${directory}/voice_${services.now()}.m4a`, VOICE_RECORDING);
@@ -129,7 +130,11 @@ function ChatView({ title }: ChatPageProps) {
       // Nothing was recorded and the mic stays as it was.
       return;
     }
-    if (!shown.current) return;
+    if (!shown.current) {
+      // The screen went away while the recorder started, after its disposal: nobody could stop this recording.
+      recorder.dispose();
+      return;
+    }
     recordStartedAt.current = services.now();
     recordingRef.current = true;
     setRecording(true);

@@ -80,13 +80,23 @@ export class FakeRecorder implements Recorder {
   started: { path: string; config: RecordingConfig }[] = [];
   deleted: string[] = [];
   disposed = 0;
+  /** Set to hold the permission answer or the start until the test releases it. */
+  permissionGate?: Promise<void>;
+  startGate?: Promise<void>;
   private current?: string;
 
+  /** A recording runs: started and neither stopped nor disposed. */
+  get running(): boolean {
+    return this.current !== undefined;
+  }
+
   async hasPermission() {
+    if (this.permissionGate) await this.permissionGate;
     return this.permitted;
   }
 
   async start(path: string, config: RecordingConfig) {
+    if (this.startGate) await this.startGate;
     if (this.failStart) throw new Error('no recorder');
     this.started.push({ path, config });
     this.current = path;
@@ -104,6 +114,7 @@ export class FakeRecorder implements Recorder {
 
   dispose() {
     this.disposed++;
+    this.current = undefined;
   }
 }
 
