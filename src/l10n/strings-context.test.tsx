@@ -1,11 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
-import { getLocales } from 'expo-localization';
 import { Text } from 'react-native';
 import { SEn } from './strings';
-import { deviceLocaleTag, StringsProvider, useStrings } from './strings-context';
+import { StringsProvider, useStrings } from './strings-context';
 
-jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
-const mockedGetLocales = getLocales as jest.Mock;
 
 function Title() {
   return <Text>{useStrings().tabMe}</Text>;
@@ -29,23 +26,5 @@ describe('useStrings', () => {
       </StringsProvider>,
     );
     expect(screen.getByText(text)).toBeTruthy();
-  });
-});
-
-describe('deviceLocaleTag', () => {
-  it.each<[() => unknown, string | null]>([
-    [() => [{ languageTag: 'fr-CA' }], 'fr-CA'],
-    [() => [], null],
-    [() => [{ languageTag: '' }], null],
-    [() => undefined, null],
-    [
-      () => {
-        throw new Error('no locale module');
-      },
-      null,
-    ],
-  ])('case %#', (impl, tag) => {
-    mockedGetLocales.mockImplementation(impl);
-    expect(deviceLocaleTag()).toBe(tag);
   });
 });

@@ -1,4 +1,3 @@
-import { getLocales } from 'expo-localization';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { S, SZh } from './strings';
 import { toolkitStringsFor, type ToolkitStrings } from './toolkit-strings';
@@ -27,14 +26,4 @@ export function useStrings(): S {
 /** The toolkit's own control texts in the same language as the installed catalogue. */
 export function useToolkitStrings(): ToolkitStrings {
   return toolkitStringsFor(useStrings());
-}
-
-/** The phone's first preferred language tag, or null when the platform reports none. */
-export function deviceLocaleTag(): string | null {
-  try {
-    const tag = getLocales()[0]?.languageTag;
-    return typeof tag === 'string' && tag !== '' ? tag : null;
-  } catch {
-    return null;
-  }
 }
