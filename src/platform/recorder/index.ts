@@ -8,8 +8,10 @@ export * from './types';
 type NativeRecorderClass = (typeof AudioModuleType)['AudioRecorder'];
 type NativeRecorder = InstanceType<NativeRecorderClass>;
 
+export type ExpoAudio = typeof import('expo-audio');
+
 // Loaded on first use: the audio module touches native objects as soon as it is evaluated.
-const expoAudio = () => import('expo-audio');
+const expoAudio = (): Promise<ExpoAudio> => import('expo-audio');
 
 function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
   const common = {
@@ -24,14 +26,25 @@ function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
   return { ...common, outputFormat: 'aac ', audioQuality: 64 } as never;
 }
 
+function deleteQuietly(path: string): void {
+  try {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  } catch {
+    // A file that cannot be removed stays in the cache, which the system clears.
+  }
+}
+
 /** expo-audio picks its own file name, so the finished recording is moved to the path the screen chose. */
 class ExpoRecorder implements Recorder {
   private native?: NativeRecorder;
   private target?: string;
 
+  constructor(private readonly loadAudio: () => Promise<ExpoAudio>) {}
+
   async hasPermission(): Promise<boolean> {
     try {
-      return (await (await expoAudio()).requestRecordingPermissionsAsync()).granted;
+      return (await (await this.loadAudio()).requestRecordingPermissionsAsync()).granted;
     } catch {
       return false;
     }
@@ -39,7 +52,7 @@ class ExpoRecorder implements Recorder {
 
   async start(path: string, config: RecordingConfig): Promise<void> {
     this.dispose();
-    const audio = await expoAudio();
+    const audio = await this.loadAudio();
     await audio.setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     const NativeAudioRecorder = (audio.AudioModule as { AudioRecorder: NativeRecorderClass }).AudioRecorder;
     const native = new NativeAudioRecorder(nativeOptions(config));
@@ -47,9 +60,11 @@ class ExpoRecorder implements Recorder {
     this.target = path;
     try {
       await native.prepareToRecordAsync();
+      // Disposed while preparing: that dispose already ended and released this recorder.
+      if (this.native !== native) throw new Error('Recorder disposed before it started');
       native.record();
     } catch (e) {
-      this.dispose();
+      if (this.native === native) this.dispose();
       throw e;
     }
   }
@@ -71,21 +86,17 @@ class ExpoRecorder implements Recorder {
       return target;
     } finally {
       native.release();
-      expoAudio()
+      this.loadAudio()
         .then((audio) => audio.setAudioModeAsync({ allowsRecording: false }))
         .catch(() => undefined);
     }
   }
 
   async deleteRecording(path: string): Promise<void> {
-    try {
-      const file = new File(path);
-      if (file.exists) file.delete();
-    } catch {
-      // A file that cannot be removed stays in the cache, which the system clears.
-    }
+    deleteQuietly(path);
   }
 
+  /** A recording ended this way is never sent, so its file goes too. */
   dispose(): void {
     const native = this.native;
     this.native = undefined;
@@ -94,10 +105,13 @@ class ExpoRecorder implements Recorder {
     native
       .stop()
       .catch(() => undefined)
+      .then(() => {
+        if (native.uri) deleteQuietly(native.uri);
+      })
       .finally(() => native.release());
   }
 }
 
-export function createRecorder(): Recorder {
-  return new ExpoRecorder();
+export function createRecorder(loadAudio: () => Promise<ExpoAudio> = expoAudio): Recorder {
+  return new ExpoRecorder(loadAudio);
 }
