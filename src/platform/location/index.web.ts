@@ -14,9 +14,12 @@ async function queryPermission(): Promise<PermissionState | undefined> {
   }
 }
 
-function fix(): Promise<GeolocationPosition> {
+// The browser starts this limit only once the user has allowed the request, so the prompt itself is not cut short.
+const REQUEST_FIX_LIMIT_MS = 15000;
+
+function fix(timeout?: number): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    geolocation()!.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, maximumAge: 0 });
+    geolocation()!.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, maximumAge: 0, timeout });
   });
 }
 
@@ -37,12 +40,15 @@ export const locationProvider: LocationProvider = {
   },
   async requestPermission(): Promise<LocationPermission> {
     try {
-      await fix();
+      // Bounded: a fix that never comes must not hold the flow before its own 15-second position limit.
+      await fix(REQUEST_FIX_LIMIT_MS);
       return 'whileInUse';
     } catch (e) {
       const code = (e as GeolocationPositionError | undefined)?.code;
-      // Only a refusal is a permission answer; an unavailable fix is left to the position request.
-      return code === 1 ? 'denied' : 'unableToDetermine';
+      // Only a refusal is a permission answer; a timeout means the user allowed it; an unavailable fix is left to
+      // the position request.
+      if (code === 1) return 'denied';
+      return code === 3 ? 'whileInUse' : 'unableToDetermine';
     }
   },
   async currentPosition() {
