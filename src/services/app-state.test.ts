@@ -239,6 +239,77 @@ describe('AppState._loginChat', () => {
     expect(lines[0].startsWith(LINE_FALLBACK)).toBe(true);
   });
 
+  /** An IM SDK that records being ended, as the relay adapter's `destroy` would end its socket. */
+  function destroyableSdk(service: MemoryImService): MemoryImSdk & { destroy: jest.Mock } {
+    return Object.assign(new MemoryImSdk(service), { destroy: jest.fn() });
+  }
+
+  function demoService(): MemoryImService {
+    const service = new MemoryImService();
+    service.createGroup('demo-group');
+    return service;
+  }
+
+  it('closes the channel a sign-in replaces, once, which ends its IM connection; the new one stays open', async () => {
+    const close = jest.spyOn(TencentImChatService.prototype, 'close');
+    try {
+      const service = demoService();
+      const [first, second] = [destroyableSdk(service), destroyableSdk(service)];
+      const { appState, createImSdk } = imSetup(first);
+      createImSdk.mockReset().mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+      await appState.guestLogin('dev-1', 'fr');
+      const firstChannel = appState.chat;
+      expect(close).not.toHaveBeenCalled();
+
+      await appState.guestLogin('dev-1', 'fr');
+      const secondChannel = appState.chat;
+      expect(secondChannel).toBeInstanceOf(TencentImChatService);
+      expect(secondChannel).not.toBe(firstChannel);
+      expect(close.mock.contexts).toEqual([firstChannel]);
+      expect(first.destroy).toHaveBeenCalledTimes(1);
+      expect(second.destroy).not.toHaveBeenCalled();
+
+      // Falling back to the local channel replaces the IM one too.
+      createImSdk.mockRejectedValueOnce(new Error('SDK download blocked'));
+      await appState.guestLogin('dev-1', 'fr');
+      expect(appState.chat).toBeInstanceOf(MockChatService);
+      expect(close.mock.contexts).toEqual([firstChannel, secondChannel]);
+      expect(second.destroy).toHaveBeenCalledTimes(1);
+    } finally {
+      close.mockRestore();
+    }
+  });
+
+  it('closes the channel of a sign-in a newer one overtook, which is never used', async () => {
+    const service = demoService();
+    const [slow, fast] = [destroyableSdk(service), destroyableSdk(service)];
+    const { appState, createImSdk } = imSetup(slow);
+    const slowSdk = deferred<MemoryImSdk>();
+    createImSdk.mockReset().mockReturnValueOnce(slowSdk.promise).mockResolvedValueOnce(fast);
+
+    const overtaken = appState.guestLogin('dev-1', 'fr');
+    while (createImSdk.mock.calls.length === 0) await new Promise((r) => setTimeout(r, 0));
+    await appState.guestLogin('dev-1', 'fr');
+    const kept = appState.chat;
+    slowSdk.resolve(slow);
+    await overtaken;
+
+    expect(appState.chat).toBe(kept);
+    expect((kept as TencentImChatService).sdk).toBe(fast);
+    expect(slow.destroy).toHaveBeenCalledTimes(1);
+    expect(fast.destroy).not.toHaveBeenCalled();
+  });
+
+  it('leaves an IM SDK alone that the factory shares between the old and the new channel', async () => {
+    const shared = destroyableSdk(demoService());
+    const { appState } = imSetup(shared);
+    await appState.guestLogin('dev-1', 'fr');
+    const before = appState.chat;
+    await appState.guestLogin('dev-1', 'fr');
+    expect(appState.chat).not.toBe(before);
+    expect(shared.destroy).not.toHaveBeenCalled();
+  });
+
   it('an IM SDK that cannot be built falls back to the local channel', async () => {
     const { appState, lines, createImSdk } = imSetup(new MemoryImSdk(new MemoryImService()));
     createImSdk.mockReset().mockRejectedValue(new Error('SDK download blocked'));

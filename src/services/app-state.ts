@@ -129,8 +129,12 @@ export class AppState {
         const sdk = await this.createImSdk(config);
         const channel = new TencentImChatService(this.api, sdk, { log: this.log });
         await channel.login(user);
-        if (version !== this.sessionVersion) return;
-        this._chat = channel;
+        if (version !== this.sessionVersion) {
+          // A newer sign-in won: this channel is never used, so its connection must not live on.
+          this._closeUnlessShared(channel, this._chat);
+          return;
+        }
+        this._setChat(channel);
         this.log(`[tessaron] 消息通道：腾讯云 IM（sdkappid=${config.sdkappid}）`);
         return;
       }
@@ -140,7 +144,21 @@ export class AppState {
     }
     if (version !== this.sessionVersion) return;
     const local = new MockChatService(this.api);
-    this._chat = local;
+    this._setChat(local);
     await local.login(user);
+  }
+
+  /** Installs a channel and closes the one it replaces, whose socket would otherwise keep reconnecting unseen. */
+  private _setChat(next: ChatService): void {
+    const previous = this._chat;
+    this._chat = next;
+    if (previous) this._closeUnlessShared(previous, next);
+  }
+
+  private _closeUnlessShared(old: ChatService, kept: ChatService | undefined): void {
+    if (old === kept) return;
+    // An SDK factory may hand every channel the same SDK; ending it would cut the channel that stays.
+    if (old instanceof TencentImChatService && kept instanceof TencentImChatService && old.sdk === kept.sdk) return;
+    old.close?.();
   }
 }

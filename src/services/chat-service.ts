@@ -54,4 +54,6 @@ export interface ChatService {
   sendText(conversationId: string, text: string, lang: string): Promise<void>;
   sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void>;
   sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Promise<void>;
+  /** Releases the channel's connection once it has been replaced; its stream stays, but delivers nothing new. */
+  close?(): void;
 }

@@ -142,7 +142,20 @@ export class TencentImChatService implements ChatService {
     }
     const login = await sdk.login(credentials.userId, credentials.usersig);
     if (login.code !== 0) throw new AppException(`IM 登录失败(${login.code})：${login.desc}`);
+    const token = this.token;
+    const imUserId = credentials.userId;
+    sdk.setUserSigRefresher?.(async () => {
+      const fresh = await this.api.fetchImUsersig(token);
+      // Another account's signature must never sign this connection in.
+      if (fresh.userId !== imUserId) throw new AppException('IM 登录凭证不属于当前用户');
+      return fresh.usersig;
+    });
     await this.joinDemoGroup(sdk);
+  }
+
+  /** Ends the IM connection of a channel the app no longer uses, so it stops reconnecting in the background. */
+  close(): void {
+    this._sdk?.destroy?.();
   }
 
   async sendText(conversationId: string, text: string, lang: string): Promise<void> {

@@ -31,6 +31,13 @@ export interface ImSdk {
     onlineUserOnly: boolean,
   ): Promise<ImResult<ImCreatedMessage>>;
   joinGroup(groupID: string): Promise<ImResult>;
+  /**
+   * Where a fresh user signature comes from when the IM service refuses the one given to `login` on a later
+   * reconnection (it expired). Optional: an SDK that renews its own sessions need not take it.
+   */
+  setUserSigRefresher?(refresh: () => Promise<string>): void;
+  /** Ends the connection for good: no reconnection, and pending and later calls answer a failure. */
+  destroy?(): void;
 }
 
 /** The IM service's answer to joining a group one already belongs to; joining is then done. */

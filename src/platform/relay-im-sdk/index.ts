@@ -46,6 +46,8 @@ export type RelayImSdkOptions = {
 };
 
 const OPEN = 1;
+const SIGNATURE_INVALID = 40101;
+const SIGNATURE_EXPIRED = 40102;
 const NOT_CONNECTED_DESC = 'not connected to the IM relay';
 
 type Pending = { resolve: (answer: ResultFrame) => void; timer: ReturnType<typeof setTimeout> };
@@ -88,7 +90,12 @@ export class RelayImSdk implements ImSdk {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
   private closed = false;
+  /** Set by `destroy`: unlike `close`, a later `login` does not bring the adapter back. */
+  private destroyed = false;
   private reconnectRun = 0;
+  private userSigRefresher?: () => Promise<string>;
+  /** Settles the open under way, so a drop during it does not wait for the socket's own close event. */
+  private abortOpen?: { socket: RelaySocket; abort: () => void };
 
   constructor(
     readonly url: string,
@@ -115,12 +122,14 @@ export class RelayImSdk implements ImSdk {
   }
 
   async login(userId: string, userSig: string): Promise<ImResult> {
+    if (this.destroyed) return { code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; the adapter was shut down` };
     try {
       if (this.credentials && this.credentials.userId !== userId) {
-        // Another user: nothing of the previous one's session may carry over.
+        // Another user: nothing of the previous one's session may carry over, not even where signatures come from.
         this.dropSocket();
         this.groups.clear();
         this.epoch = undefined;
+        this.userSigRefresher = undefined;
       }
       this.closed = false;
       // This log-in takes over from any reconnection under way.
@@ -209,7 +218,19 @@ export class RelayImSdk implements ImSdk {
     }
   }
 
-  /** Stops for good: closes the socket, answers pending requests, and makes no further reconnection. */
+  /** Used when the relay refuses the signature on a reconnection: it has most likely expired meanwhile. */
+  setUserSigRefresher(refresh: () => Promise<string>): void {
+    if (!this.destroyed) this.userSigRefresher = refresh;
+  }
+
+  /** Like `close`, but for good: a replaced channel's adapter must never come back on its own or by a log-in. */
+  destroy(): void {
+    this.destroyed = true;
+    this.userSigRefresher = undefined;
+    this.close();
+  }
+
+  /** Stops: closes the socket, answers pending requests, and makes no further reconnection until a log-in. */
   close(): void {
     this.closed = true;
     this.credentials = undefined;
@@ -235,12 +256,17 @@ export class RelayImSdk implements ImSdk {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (this.abortOpen?.socket === socket) this.abortOpen = undefined;
         resolve(result);
       };
       const timer = setTimeout(() => {
         settle({ code: RelayCode.timedOut, desc: 'the IM relay did not answer in time' });
         this.dropSocket(socket);
       }, this.requestTimeoutMs);
+      this.abortOpen = {
+        socket,
+        abort: () => settle({ code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; connection dropped while opening` }),
+      };
       socket.onopen = () => settle({ code: 0, desc: 'ok' });
       socket.onerror = () => {};
       socket.onmessage = (event) => {
@@ -387,6 +413,7 @@ export class RelayImSdk implements ImSdk {
   /** Closes a socket now and does its bookkeeping at once rather than when (or if) its close event comes. */
   private dropSocket(socket = this.socket): void {
     if (!socket) return;
+    if (this.abortOpen?.socket === socket) this.abortOpen.abort();
     try {
       socket.close();
     } catch {
@@ -412,7 +439,7 @@ export class RelayImSdk implements ImSdk {
   }
 
   private async reconnect(): Promise<void> {
-    const credentials = this.credentials;
+    let credentials = this.credentials;
     if (!credentials || this.closed) return;
     const run = ++this.reconnectRun;
     const current = () => run === this.reconnectRun && this.credentials === credentials && !this.closed;
@@ -424,11 +451,30 @@ export class RelayImSdk implements ImSdk {
       this.scheduleReconnect();
       return;
     }
-    const answer = await this.signIn(credentials.userId, credentials.userSig);
+    let answer = await this.signIn(credentials.userId, credentials.userSig);
     if (!current()) return;
+    const refresh = this.userSigRefresher;
+    if (refresh && (answer.code === SIGNATURE_INVALID || answer.code === SIGNATURE_EXPIRED)) {
+      // One fresh signature per attempt; the relay keeps a socket open after a refused log-in, so it is reused.
+      let userSig: string;
+      try {
+        userSig = await refresh();
+      } catch (e) {
+        if (!current()) return;
+        // Most likely the backend is out of reach too: try again on the usual schedule.
+        this.log(`[tessaron] IM relay signature refresh failed: ${describe(e)}`);
+        this.dropSocket();
+        return;
+      }
+      if (!current()) return;
+      credentials = { userId: credentials.userId, userSig };
+      this.credentials = credentials;
+      answer = await this.signIn(credentials.userId, credentials.userSig);
+      if (!current()) return;
+    }
     if (answer.code !== 0) {
       if (answer.code >= 40100 && answer.code < 40200) {
-        // Refused credentials will not get better by retrying; the next log-in brings fresh ones.
+        // Refused credentials (fresh ones included) will not get better by retrying; the next log-in may.
         this.log(`[tessaron] IM relay refused the reconnection (${answer.code}): ${answer.desc}`);
         this.credentials = undefined;
       }

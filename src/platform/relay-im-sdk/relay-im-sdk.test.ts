@@ -10,6 +10,8 @@ import WebSocket from 'ws';
 
 import { ApiClient, type ImCredentials } from '../../api/api-client';
 import { undiciHttp } from '../../api/test-server';
+import type { Message } from '../../models/message';
+import { TencentImChatService } from '../../services/tencent-im-chat-service';
 import type { ImReceivedMessage } from '../im-sdk/types';
 import type { TokenStore } from '../token-store/types';
 import { createRelayImSdk, RelayCode, type RelayImSdk, type RelaySocket, type RelaySocketConstructor } from './index';
@@ -22,6 +24,8 @@ class Backend {
   private child?: ChildProcess;
   port = 0;
   readonly dataDir = mkdtempSync(join(tmpdir(), 'relay-sdk-'));
+
+  constructor(private readonly env: Record<string, string> = {}) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -39,6 +43,7 @@ class Backend {
         LOG_LEVEL: 'silent',
         GUEST_RATE_LIMIT: '10000',
         IM: 'relay',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -79,12 +84,15 @@ class Cutter {
   port = 0;
   refusing = false;
   stalled = false;
+  /** Connections let through since the start. */
+  connections = 0;
 
   constructor(private readonly target: () => number) {}
 
   async start(): Promise<void> {
     this.server = createServer((down) => {
       if (this.refusing) return down.destroy();
+      this.connections += 1;
       const up = new Socket();
       const pair: [Socket, Socket] = [down, up];
       this.pairs.add(pair);
@@ -103,6 +111,10 @@ class Cutter {
     });
     await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
     this.port = (this.server!.address() as { port: number }).port;
+  }
+
+  get open(): number {
+    return this.pairs.size;
   }
 
   cut(): void {
@@ -193,6 +205,8 @@ async function until(what: string, check: () => boolean, ms = 8_000): Promise<vo
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const texts = (p: Peer) => p.got.map((m) => m.customElem?.description);
 
@@ -322,6 +336,30 @@ describe('RelayImSdk over the reference relay', () => {
     expect(answer.desc).toBe('connection to the IM relay was lost before it answered; message may not have been sent');
   });
 
+  it('after destroy closes its socket, fails a pending and any later call, and never reconnects', async () => {
+    const zh = await peer('zh', { viaCutter: true });
+    const fr = await peer('fr');
+    const connections = cutter.connections;
+    const created = await zh.sdk.createCustomMessage('{}', 'lost', 'zh');
+    // The frame is out when the call returns; its result cannot be back yet.
+    const pending = zh.sdk.sendMessage(created.data!, '', GROUP, 2, false);
+    zh.sdk.destroy();
+    expect((await pending).code).toBe(RelayCode.connectionLost);
+    await until('the socket closed', () => cutter.open === 0);
+
+    // Several backoff periods (50 to 400 ms) pass without an attempt.
+    await sleep(1_000);
+    expect(cutter.connections).toBe(connections);
+    expect(zh.sdk.connected).toBe(false);
+    expect(await sendText(zh, 'after')).toMatchObject({ code: RelayCode.notConnected });
+    expect((await zh.sdk.joinGroup(GROUP)).code).toBe(RelayCode.notConnected);
+    expect((await zh.sdk.login(zh.credentials.userId, zh.credentials.usersig)).code).toBe(RelayCode.notConnected);
+    expect((await sendText(fr, 'unseen')).code).toBe(0);
+    await sleep(200);
+    expect(cutter.connections).toBe(connections);
+    expect(zh.got).toEqual([]);
+  });
+
   it('after a backend restart signs in again, rejoins, and later catch-ups count from the new run', async () => {
     const zh = await peer('zh', { viaCutter: true });
     const fr = await peer('fr');
@@ -349,9 +387,126 @@ describe('RelayImSdk over the reference relay', () => {
   }, 30_000);
 });
 
+describe('RelayImSdk when its signature expires', () => {
+  const TTL_SECONDS = 60; // the backend's minimum
+  const shortBackend = new Backend({ USERSIG_TTL_SECONDS: String(TTL_SECONDS) });
+  const shortCutter = new Cutter(() => shortBackend.port);
+  let shortRelayUrl: string;
+
+  beforeAll(async () => {
+    await shortBackend.start();
+    await shortCutter.start();
+    shortRelayUrl = (await new ApiClient({ baseUrl: shortBackend.url, http: undiciHttp() }).fetchImConfig()).relayUrl!;
+  }, 30_000);
+
+  afterAll(async () => {
+    await shortCutter.close();
+    await shortBackend.dispose();
+  });
+
+  function adapter(viaCutter: boolean, log: (line: string) => void = () => {}): RelayImSdk {
+    const url = viaCutter ? shortRelayUrl.replace(`:${shortBackend.port}/`, `:${shortCutter.port}/`) : shortRelayUrl;
+    const sdk = createRelayImSdk(url, {
+      WebSocket: WebSocket as unknown as RelaySocketConstructor,
+      initialBackoffMs: 50,
+      maxBackoffMs: 400,
+      requestTimeoutMs: 5_000,
+      log,
+    });
+    sdks.push(sdk);
+    return sdk;
+  }
+
+  async function guest(lang: string) {
+    const api = new ApiClient({ baseUrl: shortBackend.url, tokenStore: memoryTokenStore(), http: undiciHttp() });
+    const { token, user } = await api.guestLogin(`relay-expiry-${++device}`, lang);
+    await api.saveToken(token);
+    return { api, token, user };
+  }
+
+  /** The code the relay answers a fresh socket's log-in with. */
+  async function loginCode(userId: string, usersig: string): Promise<number> {
+    const ws = new WebSocket(shortRelayUrl);
+    try {
+      await new Promise((ok) => ws.once('open', ok));
+      const answer = new Promise<{ code: number }>((ok) => ws.once('message', (data) => ok(JSON.parse(String(data)))));
+      ws.send(JSON.stringify({ op: 'login', seq: 1, user_id: userId, usersig }));
+      return (await answer).code;
+    } finally {
+      ws.close();
+    }
+  }
+
+  it('reconnects with a fresh signature from the channel and delivers again; without a source it stays off', async () => {
+    // The channel over the adapter, so its sign-in is what hands the adapter where fresh signatures come from.
+    const zh = await guest('zh');
+    const issued: string[] = [];
+    const fetchImUsersig = zh.api.fetchImUsersig.bind(zh.api);
+    jest.spyOn(zh.api, 'fetchImUsersig').mockImplementation(async (token) => {
+      const credentials = await fetchImUsersig(token);
+      issued.push(credentials.usersig);
+      return credentials;
+    });
+    const lines: string[] = [];
+    const channel = new TencentImChatService(zh.api, adapter(true, (l) => lines.push(l)), { log: (l) => lines.push(l) });
+    await channel.login(zh.user);
+    const seen: Message[] = [];
+    channel.incoming.subscribe((m) => seen.push(m));
+
+    const fr = await guest('fr');
+    const frCredentials = await fr.api.fetchImUsersig(fr.token);
+    const frSdk = adapter(false);
+    const frGot: ImReceivedMessage[] = [];
+    await frSdk.addAdvancedMsgListener((m) => frGot.push(m));
+    expect((await frSdk.login(frCredentials.userId, frCredentials.usersig)).code).toBe(0);
+    expect((await frSdk.joinGroup(GROUP)).code).toBe(0);
+
+    // An adapter given no source of signatures, for contrast.
+    const plain = await guest('en');
+    const plainCredentials = await plain.api.fetchImUsersig(plain.token);
+    const plainLines: string[] = [];
+    const plainSdk = adapter(true, (l) => plainLines.push(l));
+    expect((await plainSdk.login(plainCredentials.userId, plainCredentials.usersig)).code).toBe(0);
+
+    expect(issued.length).toBe(1);
+    const first = issued[0];
+    const deadline = Date.now() + (TTL_SECONDS + 15) * 1000;
+    while ((await loginCode(String(zh.user.id), first)) !== 40102) {
+      if (Date.now() > deadline) throw new Error('the signature never expired');
+      await sleep(1_000);
+    }
+    expect(await loginCode(plainCredentials.userId, plainCredentials.usersig)).toBe(40102);
+
+    const channelSdk = channel.sdk as RelayImSdk;
+    shortCutter.cut();
+    await until('the channel noticed the drop', () => !channelSdk.connected);
+    await until('the channel reconnected', () => channelSdk.connected, 15_000);
+    // Lengths and comparisons only: a failing match would print the signatures.
+    expect(issued.length).toBe(2);
+    expect(issued[1] === first).toBe(false);
+    await until('the plain adapter gave up', () => plainLines.some((l) => l.includes('(40102)')));
+    expect(plainSdk.connected).toBe(false);
+
+    const envelope = { type: 'ts_text', kind: 'text', original: { text: '回来了', lang: 'zh' }, translations: {} };
+    const created = await frSdk.createCustomMessage(JSON.stringify(envelope), '回来了', 'zh');
+    expect((await frSdk.sendMessage(created.data!, '', GROUP, 2, false)).code).toBe(0);
+    await until('the channel got the message', () => seen.length === 1);
+    expect(seen[0]).toMatchObject({ text: '回来了', senderId: frCredentials.userId });
+    await channel.sendText(`group_${GROUP}`, '收到', 'zh');
+    await until('fr got the answer', () => frGot.length === 1);
+    expect(frGot[0].customElem?.description).toBe('收到');
+
+    // The signatures are secrets: no line may carry one.
+    const logged = [...lines, ...plainLines].join('\n');
+    expect(issued.filter((sig) => logged.includes(sig)).length).toBe(0);
+  }, (TTL_SECONDS + 40) * 1000);
+});
+
 /** A socket that never reaches a relay, for what needs no relay: the reconnection schedule and duplicates. */
 class ScriptedSocket implements RelaySocket {
   static made: ScriptedSocket[] = [];
+  /** Codes for the coming log-ins, in order; 0 once used up. */
+  static loginCodes: number[] = [];
   readyState = 0;
   sent: Record<string, unknown>[] = [];
   onopen: ((event: unknown) => void) | null = null;
@@ -366,7 +521,11 @@ class ScriptedSocket implements RelaySocket {
   send(text: string): void {
     const frame = JSON.parse(text);
     this.sent.push(frame);
-    if (frame.op === 'login') this.answer(frame.seq, { user_id: frame.user_id, epoch: 'e1', server_time: 0 });
+    if (frame.op === 'login') {
+      const code = ScriptedSocket.loginCodes.shift() ?? 0;
+      if (code !== 0) queueMicrotask(() => this.frame({ op: 'result', seq: frame.seq, code, desc: 'refused' }));
+      else this.answer(frame.seq, { user_id: frame.user_id, epoch: 'e1', server_time: 0 });
+    }
     if (frame.op === 'join') this.answer(frame.seq, { group_id: frame.group_id, already_member: false, last_seq: 0, replayed: 0 });
   }
 
@@ -397,6 +556,7 @@ class ScriptedSocket implements RelaySocket {
 describe('RelayImSdk on its own', () => {
   beforeEach(() => {
     ScriptedSocket.made = [];
+    ScriptedSocket.loginCodes = [];
   });
 
   async function signedIn(options: { random?: () => number; seenIdsLimit?: number } = {}) {
@@ -482,6 +642,68 @@ describe('RelayImSdk on its own', () => {
     while (!sdk.connected) await Promise.resolve();
     void sdk.sendMessage(created, '', GROUP, 2, false);
     expect(socket.sent.map((f) => f.op)).toEqual(['login', 'join', 'send']);
+  });
+
+  it('when a fresh signature cannot be had, tries again on the backoff schedule; one refused too ends the retries', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      const sdk = await signedIn({ random: () => 0.5 });
+      const refresh = jest.fn<Promise<string>, []>().mockRejectedValueOnce(new Error('backend unreachable')).mockResolvedValue('sig-2');
+      sdk.setUserSigRefresher(refresh);
+      const nextSocket = async () => {
+        const before = ScriptedSocket.made.length;
+        const start = Date.now();
+        while (ScriptedSocket.made.length === before) await jest.advanceTimersByTimeAsync(50);
+        const socket = ScriptedSocket.made.at(-1)!;
+        socket.open();
+        await jest.advanceTimersByTimeAsync(0);
+        return { socket, waited: Math.round((Date.now() - start) / 50) * 50 };
+      };
+
+      ScriptedSocket.loginCodes = [40102, 40102, 40101];
+      ScriptedSocket.made[0].drop();
+      const first = await nextSocket();
+      expect(first.waited).toBe(500);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(first.socket.sent.map((f) => f.op)).toEqual(['login']);
+
+      // The refused signature and then the fresh one, which is refused as well.
+      const second = await nextSocket();
+      expect(second.waited).toBe(1000);
+      expect(refresh).toHaveBeenCalledTimes(2);
+      expect(second.socket.sent.map((f) => [f.op, f.usersig])).toEqual([
+        ['login', 'sig'],
+        ['login', 'sig-2'],
+      ]);
+      const made = ScriptedSocket.made.length;
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(ScriptedSocket.made.length).toBe(made);
+      expect(sdk.connected).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps a fresh signature for later reconnections', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      const sdk = await signedIn({ random: () => 0.5 });
+      const refresh = jest.fn(async () => 'sig-2');
+      sdk.setUserSigRefresher(refresh);
+      for (const codes of [[40102], []]) {
+        ScriptedSocket.loginCodes = codes;
+        const before = ScriptedSocket.made.length;
+        ScriptedSocket.made.at(-1)!.drop();
+        while (ScriptedSocket.made.length === before) await jest.advanceTimersByTimeAsync(50);
+        ScriptedSocket.made.at(-1)!.open();
+        await jest.advanceTimersByTimeAsync(0);
+        expect(sdk.connected).toBe(true);
+      }
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(ScriptedSocket.made.at(-1)!.sent.filter((f) => f.op === 'login').map((f) => f.usersig)).toEqual(['sig-2']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('drops a redelivered id, but forgets ids past its bound', async () => {
