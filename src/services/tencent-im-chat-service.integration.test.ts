@@ -1,10 +1,9 @@
 /**
  * @jest-environment node
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { verifyTencentUserSig } from '../../server/src/im';
 import { ApiClient, type User } from '../api/api-client';
@@ -12,63 +11,24 @@ import { errorText } from '../api/errors';
 import { undiciHttp } from '../api/test-server';
 import { Attachment, type Message } from '../models/message';
 import { MemoryImService } from '../platform/im-sdk/memory-im';
-import type { TokenStore } from '../platform/token-store/types';
+import { createMemoryTokenStore } from '../platform/token-store/memory';
+import { ReferenceBackend } from '../test-utils/reference-backend';
 import { TencentImChatService } from './tencent-im-chat-service';
 
 const SDKAPPID = 1400000001;
 const SECRET = 'integration-secret-key';
-const SERVER_ROOT = resolve(__dirname, '../../server');
 
-let backend: ChildProcess;
-let baseUrl: string;
-let dataDir: string;
-
-/** The reference backend as its own process, since it is an ES module that jest does not load. */
-async function startBackend(): Promise<void> {
-  dataDir = mkdtempSync(join(tmpdir(), 'im-channel-'));
-  backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web'),
-      LOG_LEVEL: 'silent',
-      GUEST_RATE_LIMIT: '1000',
-      IM: 'tencent',
-      TENCENT_IM_SDKAPPID: String(SDKAPPID),
-      TENCENT_IM_SECRET_KEY: SECRET,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  baseUrl = await new Promise<string>((ok, fail) => {
-    let out = '';
-    let err = '';
-    backend.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) ok(match[1]);
-    });
-    backend.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    backend.on('exit', (code) => fail(new Error(`backend exited (${code}): ${err}`)));
-  });
-}
-
-function memoryTokenStore(): TokenStore {
-  const entries = new Map<string, string>();
-  return {
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => {
-      entries.set(key, value);
-    },
-  };
-}
+const backend = new ReferenceBackend({
+  IM: 'tencent',
+  TENCENT_IM_SDKAPPID: String(SDKAPPID),
+  TENCENT_IM_SECRET_KEY: SECRET,
+  GUEST_RATE_LIMIT: '1000',
+});
 
 type Reader = { user: User; api: ApiClient; channel: TencentImChatService; seen: Message[]; translateCalls: () => number };
 
 async function reader(im: MemoryImService, lang: string, device: string): Promise<Reader> {
-  const api = new ApiClient({ baseUrl, tokenStore: memoryTokenStore(), http: undiciHttp() });
+  const api = new ApiClient({ baseUrl: backend.url, tokenStore: createMemoryTokenStore(), http: undiciHttp() });
   const { token, user } = await api.guestLogin(device, lang);
   await api.saveToken(token);
   const spy = jest.spyOn(api, 'translate');
@@ -95,7 +55,7 @@ beforeAll(async () => {
   // answers before the upload ends (as the backend does when no recogniser is configured).
   const perf = performance as Performance & { markResourceTiming?: unknown };
   if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
-  await startBackend();
+  await backend.start();
   im = new MemoryImService({ verifyUserSig: (userId, sig) => verifyTencentUserSig(sig, SDKAPPID, SECRET, userId) });
   im.createGroup('demo-group');
   li = await reader(im, 'zh', 'li-phone');
@@ -104,10 +64,7 @@ beforeAll(async () => {
   sofia = await reader(im, 'es', 'sofia-phone');
 }, 30_000);
 
-afterAll(() => {
-  backend?.kill();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend.dispose());
 
 beforeEach(() => {
   for (const r of [li, wang, lea, sofia]) r.seen.length = 0;
@@ -181,7 +138,7 @@ describe('IM channel between readers of three languages, over a real backend', (
   });
 
   it('refuses a signature made for another account', async () => {
-    const api = new ApiClient({ baseUrl, tokenStore: memoryTokenStore(), http: undiciHttp() });
+    const api = new ApiClient({ baseUrl: backend.url, tokenStore: createMemoryTokenStore(), http: undiciHttp() });
     const { token, user } = await api.guestLogin('mallory-phone', 'en');
     await api.saveToken(token);
     const realUsersig = api.fetchImUsersig.bind(api);

@@ -1,11 +1,7 @@
 /**
  * @jest-environment node
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import { ApiClient, type ImCredentials } from '../../api/api-client';
@@ -13,69 +9,11 @@ import { undiciHttp } from '../../api/test-server';
 import type { Message } from '../../models/message';
 import { TencentImChatService } from '../../services/tencent-im-chat-service';
 import type { ImReceivedMessage } from '../im-sdk/types';
-import type { TokenStore } from '../token-store/types';
+import { createMemoryTokenStore } from '../token-store/memory';
+import { ReferenceBackend } from '../../test-utils/reference-backend';
 import { createRelayImSdk, RelayCode, type RelayImSdk, type RelaySocket, type RelaySocketConstructor } from './index';
 
-const SERVER_ROOT = resolve(__dirname, '../../../server');
 const GROUP = 'demo-group';
-
-/** The reference backend as its own process (an ES module jest does not load), restartable on its port and data. */
-class Backend {
-  private child?: ChildProcess;
-  port = 0;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'relay-sdk-'));
-
-  constructor(private readonly env: Record<string, string> = {}) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        WEB_DIR: join(this.dataDir, 'no-web'),
-        LOG_LEVEL: 'silent',
-        GUEST_RATE_LIMIT: '10000',
-        IM: 'relay',
-        ...this.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    const url = await new Promise<string>((ok, fail) => {
-      let out = '';
-      let err = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) ok(match[1]);
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.once('exit', (code) => fail(new Error(`backend exited (${code}): ${err}`)));
-    });
-    this.port = Number(new URL(url).port);
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
 
 /** A TCP hop in front of the relay that can drop its connections, refuse new ones, or swallow what goes up. */
 class Cutter {
@@ -131,19 +69,10 @@ class Cutter {
   }
 }
 
-function memoryTokenStore(): TokenStore {
-  const entries = new Map<string, string>();
-  return {
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => {
-      entries.set(key, value);
-    },
-  };
-}
 
 type Peer = { sdk: RelayImSdk; credentials: ImCredentials; got: ImReceivedMessage[] };
 
-const backend = new Backend();
+const backend = new ReferenceBackend();
 const cutter = new Cutter(() => backend.port);
 const sdks: RelayImSdk[] = [];
 let relayUrl: string;
@@ -168,7 +97,7 @@ afterAll(async () => {
 });
 
 async function credentialsFor(lang: string): Promise<ImCredentials> {
-  const api = new ApiClient({ baseUrl: backend.url, tokenStore: memoryTokenStore(), http: undiciHttp() });
+  const api = new ApiClient({ baseUrl: backend.url, tokenStore: createMemoryTokenStore(), http: undiciHttp() });
   const { token } = await api.guestLogin(`relay-sdk-${++device}`, lang);
   return api.fetchImUsersig(token);
 }
@@ -389,7 +318,7 @@ describe('RelayImSdk over the reference relay', () => {
 
 describe('RelayImSdk when its signature expires', () => {
   const TTL_SECONDS = 60; // the backend's minimum
-  const shortBackend = new Backend({ USERSIG_TTL_SECONDS: String(TTL_SECONDS) });
+  const shortBackend = new ReferenceBackend({ USERSIG_TTL_SECONDS: String(TTL_SECONDS) });
   const shortCutter = new Cutter(() => shortBackend.port);
   let shortRelayUrl: string;
 
@@ -418,7 +347,7 @@ describe('RelayImSdk when its signature expires', () => {
   }
 
   async function guest(lang: string) {
-    const api = new ApiClient({ baseUrl: shortBackend.url, tokenStore: memoryTokenStore(), http: undiciHttp() });
+    const api = new ApiClient({ baseUrl: shortBackend.url, tokenStore: createMemoryTokenStore(), http: undiciHttp() });
     const { token, user } = await api.guestLogin(`relay-expiry-${++device}`, lang);
     await api.saveToken(token);
     return { api, token, user };

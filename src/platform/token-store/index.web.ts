@@ -1,3 +1,4 @@
+import { createMemoryTokenStore } from './memory';
 import type { TokenStore } from './types';
 
 export type { TokenStore } from './types';
@@ -130,19 +131,6 @@ export function createDefaultTokenStore(): TokenStore {
       const { db, key } = await open();
       const entry = await seal(globalThis.crypto, key, name, value);
       await write(db, name, entry, 'put');
-    },
-  };
-}
-
-/** Keeps entries in this page's memory only. */
-export function createMemoryTokenStore(): TokenStore {
-  const entries = new Map<string, string>();
-  return {
-    async getItem(name) {
-      return entries.get(name) ?? null;
-    },
-    async setItem(name, value) {
-      entries.set(name, value);
     },
   };
 }
