@@ -165,13 +165,8 @@ export class TencentImChatService implements ChatService {
   }
 
   async sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void> {
-    const sdk = this.requireSdk();
-    const created = await sdk.createSoundMessage(audioPath);
-    if (created.code !== 0 || !created.data) {
-      throw new AppException(`语音消息创建失败(${created.code})：${created.desc}`);
-    }
-    const sent = await this.send(conversationId, created.data);
-    if (sent.code !== 0) throw new AppException(`语音发送失败(${sent.code})：${sent.desc}`);
+    const created = await this.requireSdk().createSoundMessage(audioPath);
+    await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' });
     // A failed transcription is raised (the sound message stays sent) so the screen can say so.
     const transcript = await this.api.voiceTranscribe(audioPath, lang, this.token ?? '');
     const envelope = makeEnvelope(MessageKind.voice, transcript, lang);
@@ -191,12 +186,8 @@ export class TencentImChatService implements ChatService {
   }
 
   async _sendCustom(conversationId: string, envelope: Envelope, lang: string, displayText: string): Promise<string | undefined> {
-    const sdk = this.requireSdk();
-    const created = await sdk.createCustomMessage(JSON.stringify(envelope), displayText, lang);
-    if (created.code !== 0 || !created.data) throw new AppException(`消息创建失败(${created.code})：${created.desc}`);
-    const sent = await this.send(conversationId, created.data);
-    if (sent.code !== 0) throw new AppException(`消息发送失败(${sent.code})：${sent.desc}`);
-    return idOf(sent.data) ?? idOf(created.data);
+    const created = await this.requireSdk().createCustomMessage(JSON.stringify(envelope), displayText, lang);
+    return this.sendCreated(conversationId, created, { create: '消息创建失败', send: '消息发送失败' });
   }
 
   async _sendNativeMedia(conversationId: string, attachment: Attachment): Promise<string | undefined> {
@@ -216,10 +207,7 @@ export class TencentImChatService implements ChatService {
         return undefined;
     }
     const kind = attachment.kind;
-    if (created.code !== 0 || !created.data) throw new AppException(`${kind} 消息创建失败(${created.code})：${created.desc}`);
-    const sent = await this.send(conversationId, created.data);
-    if (sent.code !== 0) throw new AppException(`${kind} 消息发送失败(${sent.code})：${sent.desc}`);
-    return idOf(sent.data) ?? idOf(created.data);
+    return this.sendCreated(conversationId, created, { create: `${kind} 消息创建失败`, send: `${kind} 消息发送失败` });
   }
 
   /** The new-message callback's work: at most one `Message` per IM message, and never a failure. */
@@ -324,9 +312,17 @@ export class TencentImChatService implements ChatService {
     }
   }
 
-  private send(conversationId: string, created: ImCreatedMessage): Promise<ImResult<ImCreatedMessage>> {
+  /** Sends what the SDK created; either step failing raises with its own label. Answers the message's id. */
+  private async sendCreated(
+    conversationId: string,
+    created: ImResult<ImCreatedMessage>,
+    failed: { create: string; send: string },
+  ): Promise<string | undefined> {
+    if (created.code !== 0 || !created.data) throw new AppException(`${failed.create}(${created.code})：${created.desc}`);
     const { groupId, receiver } = _route(conversationId);
-    return this.requireSdk().sendMessage(created, receiver, groupId, SEND_PRIORITY, false);
+    const sent = await this.requireSdk().sendMessage(created.data, receiver, groupId, SEND_PRIORITY, false);
+    if (sent.code !== 0) throw new AppException(`${failed.send}(${sent.code})：${sent.desc}`);
+    return idOf(sent.data) ?? idOf(created.data);
   }
 
   private emitOwn(fields: { id: string | undefined; text: string; lang: string; kind: MessageKind; attachment?: Attachment }): void {
