@@ -181,8 +181,13 @@ function ChatView({ title }: ChatPageProps) {
   }, [startRecording, stopAndSend]);
 
   const push = useCallback(
-    (attachment: Attachment, caption: string) =>
-      appState.chat.sendAttachment(CONVERSATION_ID, caption, attachment, senderLang(appState.user)),
+    (attachment: Attachment) =>
+      appState.chat.sendAttachment(
+        CONVERSATION_ID,
+        captionFor(stringsRef.current, attachment),
+        attachment,
+        senderLang(appState.user),
+      ),
     [appState],
   );
 
@@ -199,7 +204,7 @@ function ChatView({ title }: ChatPageProps) {
       try {
         const attachment = await acquire();
         if (attachment === undefined || !shown.current) return;
-        await push(attachment, captionFor(stringsRef.current, attachment));
+        await push(attachment);
       } catch (e) {
         toast(failureText(e, (err) => stringsRef.current.attachFailed(err)));
       } finally {
@@ -239,7 +244,7 @@ function ChatView({ title }: ChatPageProps) {
       setAttaching(false);
       const name = await askPlaceName(fix);
       if (name === undefined || !shown.current) return;
-      await push(Attachment.location(name, fix.latitude, fix.longitude), stringsRef.current.myLocationAt(name));
+      await push(Attachment.location(name, fix.latitude, fix.longitude));
     } catch (e) {
       toast(failureText(e, (err) => stringsRef.current.locateFailed(err)));
     } finally {
@@ -272,10 +277,7 @@ function ChatView({ title }: ChatPageProps) {
     const chosen = await showContactPicker(sheets, contacts);
     if (chosen === undefined || !shown.current) return;
     try {
-      await push(
-        Attachment.contact(chosen.id, chosen.nativeLang, chosen.nickname),
-        stringsRef.current.contactCaption(chosen.nickname),
-      );
+      await push(Attachment.contact(chosen.id, chosen.nativeLang, chosen.nickname));
     } catch (e) {
       toast(stringsRef.current.attachFailed(e));
     }
