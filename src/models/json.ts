@@ -84,12 +84,6 @@ export function readOptionalString(obj: JsonObject, key: string): string | undef
   return v;
 }
 
-export function readBoolean(obj: JsonObject, key: string): boolean {
-  const v = obj[key];
-  if (typeof v !== 'boolean') throw mistyped(key, 'a boolean', v);
-  return v;
-}
-
 export function readOptionalBoolean(obj: JsonObject, key: string): boolean | undefined {
   const v = obj[key];
   if (v === undefined || v === null) return undefined;
