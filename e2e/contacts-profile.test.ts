@@ -1,36 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  screenshot,
-  seedGuest,
-  signInAsGuest,
-  startBackend,
-  type Backend,
-} from './support';
+import { backendAndBrowser, newPhoneContext, openApp, screenshot, seedGuest, signInAsGuest } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const site = backendAndBrowser();
 
 test('the contacts tab lists a colleague signed in on the same server under their language header', async () => {
-  const colleague = await seedGuest(backend, 'dev-e2e-colleague', 'vi');
-  const context = await newPhoneContext(browser, 'fr-FR');
-  const page = await openApp(context, backend);
+  const colleague = await seedGuest(site.backend, 'dev-e2e-colleague', 'vi');
+  const context = await newPhoneContext(site.browser, 'fr-FR');
+  const page = await openApp(context, site.backend);
   await signInAsGuest(page, 'fr');
   await page.getByTestId('home.tab.contacts').click();
 
@@ -47,14 +26,14 @@ test('the contacts tab lists a colleague signed in on the same server under thei
 });
 
 test('the profile tab shows a QR code that decodes to the link the backend made', async () => {
-  const context = await newPhoneContext(browser, 'en-US');
+  const context = await newPhoneContext(site.browser, 'en-US');
   const page = await context.newPage();
   const qrAnswer = page.waitForResponse((r) => r.url().endsWith('/v1/friends/qr') && r.request().method() === 'POST');
-  await page.goto(backend.url);
+  await page.goto(site.backend.url);
   await page.getByTestId('login.enter').waitFor();
   await signInAsGuest(page, 'en');
   const { link } = (await (await qrAnswer).json()) as { link: string };
-  assert.ok(link.startsWith(`${backend.url}/v1/friends/accept/`), link);
+  assert.ok(link.startsWith(`${site.backend.url}/v1/friends/accept/`), link);
 
   await page.getByTestId('home.tab.me').click();
   const qr = page.getByTestId('profile.qr');

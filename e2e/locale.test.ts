@@ -1,20 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, screenshot, startBackend, type Backend } from './support';
+import { test } from 'node:test';
+import { backendAndBrowser, newPhoneContext, openApp, screenshot } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const site = backendAndBrowser();
 
 const cases = [
   { locale: 'zh-TW', enter: '进入 App（游客）', tagline: '说你熟悉的语言，对方听到 TA 的母语', html: 'zh' },
@@ -23,8 +11,8 @@ const cases = [
 
 for (const c of cases) {
   test(`a browser set to ${c.locale} shows the ${c.html} interface`, async () => {
-    const context = await newPhoneContext(browser, c.locale);
-    const page = await openApp(context, backend);
+    const context = await newPhoneContext(site.browser, c.locale);
+    const page = await openApp(context, site.backend);
     await page.getByText(c.enter).waitFor();
     await page.getByText(c.tagline).waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.lang), c.html);

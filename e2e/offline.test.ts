@@ -1,28 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { chooseLanguage, launchBrowser, newPhoneContext, noticeText, openApp, screenshot, startBackend, type Backend } from './support';
+import { after, test } from 'node:test';
+import {
+  backendAndBrowser,
+  chooseLanguage,
+  newPhoneContext,
+  noticeText,
+  openApp,
+  screenshot,
+  startBackend,
+  type Backend,
+} from './support';
 
-let backend: Backend;
 let restarted: Backend | undefined;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
+// Registered first, so it runs before the shared hook removes the data folder the restarted backend uses.
 after(async () => {
-  await browser?.close();
   await restarted?.stop();
-  await backend?.dispose();
 });
+const site = backendAndBrowser();
 
 test('a stopped backend gives the enterFailed notice and the screen stays usable', async () => {
-  const context = await newPhoneContext(browser, 'fr-FR');
-  const page = await openApp(context, backend);
+  const context = await newPhoneContext(site.browser, 'fr-FR');
+  const page = await openApp(context, site.backend);
   await chooseLanguage(page, 'es');
-  await backend.stop();
+  await site.backend.stop();
 
   await page.getByTestId('login.enter').click();
   const text = await noticeText(page);
@@ -33,7 +33,7 @@ test('a stopped backend gives the enterFailed notice and the screen stays usable
   assert.equal(await page.getByTestId('login.lang').locator('input').inputValue(), 'Español');
 
   // Back on the same address, the same screen signs in.
-  restarted = await startBackend({ port: backend.port, dataDir: backend.dataDir });
+  restarted = await startBackend({ port: site.backend.port, dataDir: site.backend.dataDir });
   await page.getByTestId('login.enter').click();
   await page.getByTestId('home.tab.chats').waitFor();
   await context.close();

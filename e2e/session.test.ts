@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, screenshot, signInAsGuest, startBackend, type Backend } from './support';
+import { test } from 'node:test';
+import { backendAndBrowser, newPhoneContext, openApp, screenshot, signInAsGuest } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+const site = backendAndBrowser();
 
 test('a new user signs in as a guest in French, lands on the tabs, and a reload keeps session and language', async () => {
-  const context = await newPhoneContext(browser, 'fr-FR');
-  const page = await openApp(context, backend);
+  const context = await newPhoneContext(site.browser, 'fr-FR');
+  const page = await openApp(context, site.backend);
   assert.equal(await page.title(), 'wyndora');
   await page.getByText('Parlez votre langue, l’autre entend la sienne').waitFor();
   await page.getByText('Entrer (invité)').waitFor();
@@ -40,8 +28,8 @@ test('a new user signs in as a guest in French, lands on the tabs, and a reload 
 });
 
 test('the demo group row opens the chat and the URL follows the route', async () => {
-  const context = await newPhoneContext(browser, 'en-GB');
-  const page = await openApp(context, backend);
+  const context = await newPhoneContext(site.browser, 'en-GB');
+  const page = await openApp(context, site.backend);
   await signInAsGuest(page, 'en');
   await page.getByTestId('chats.demoGroup').click();
   await page.waitForURL((url) => url.pathname === '/chat');
@@ -51,7 +39,7 @@ test('the demo group row opens the chat and the URL follows the route', async ()
   assert.equal(new URL(page.url()).pathname, '/');
 
   // Opening a pushed page's address directly still puts home beneath it.
-  await page.goto(`${backend.url}/profile`);
+  await page.goto(`${site.backend.url}/profile`);
   const profile = page.getByTestId('profile.page');
   await profile.getByText('My QR code').waitFor();
   await profile.getByTestId('profile.qr').waitFor();

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -98,6 +99,23 @@ function stopChild(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * One backend and one browser for a test file: started before its tests, closed after them. The fields are set
+ * once the file's first `before` hook has run.
+ */
+export function backendAndBrowser(options: BackendOptions = {}): { backend: Backend; browser: Browser } {
+  const shared = {} as { backend: Backend; browser: Browser };
+  before(async () => {
+    shared.backend = await startBackend(options);
+    shared.browser = await launchBrowser();
+  });
+  after(async () => {
+    await shared.browser?.close();
+    await shared.backend?.dispose();
+  });
+  return shared;
 }
 
 /** Debian's Chromium, or the one CHROME_PATH names. */
