@@ -1,6 +1,7 @@
 import { Attachment } from '../models/message';
 import { locationProvider, type LocationProvider } from '../platform/location';
 import { filePicker, imagePicker, type FilePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
+import { lastPathSegment } from '../platform/upload-file/types';
 
 /** Failures of obtaining an attachment that the user can act on; the catalogue maps each to a text. */
 export enum AttachmentError {
@@ -69,11 +70,6 @@ export type AttachmentServiceDeps = {
 /** Locations and files stay where the platform put them; only these schemes name something on this device. */
 const LOCAL_SCHEMES = ['file:', 'blob:'];
 
-/** The text after the final "/". */
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /** Obtains what a user attaches: a location fix, a photo or a file. */
 export class AttachmentService {
   readonly picker: ImagePicker;
@@ -131,7 +127,7 @@ export class AttachmentService {
   private async pickImage(source: ImageSource): Promise<Attachment | undefined> {
     const picked = await this.picker.pickImage(source, { maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
     if (!picked) return undefined;
-    return Attachment.image(picked.path, lastSegment(picked.path));
+    return Attachment.image(picked.path, lastPathSegment(picked.path));
   }
 }
 

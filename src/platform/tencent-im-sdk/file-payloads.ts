@@ -1,13 +1,10 @@
+import { lastPathSegment } from '../upload-file/types';
 import type { FilePayloads } from './adapter';
 
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic' };
 
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 function extension(path: string): string {
-  const name = lastSegment(path);
+  const name = lastPathSegment(path);
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
@@ -16,7 +13,7 @@ function extension(path: string): string {
 export function createFilePayloads(): FilePayloads {
   return {
     async image(path) {
-      return { uri: path, fileName: lastSegment(path), type: IMAGE_TYPES[extension(path)] ?? 'image/jpeg' };
+      return { uri: path, fileName: lastPathSegment(path), type: IMAGE_TYPES[extension(path)] ?? 'image/jpeg' };
     },
     async file(path, name) {
       return { uri: path, name };
