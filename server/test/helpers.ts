@@ -37,10 +37,8 @@ export async function startServer(env: Record<string, string> = {}, deps: Server
   };
 }
 
-export async function post(url: string, body: unknown, token?: string, raw?: string) {
-  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url, { method: "POST", headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+/** The status, the body as text, and the body as JSON when it parses (else null). */
+async function reply(res: Response) {
   const text = await res.text();
   let json: any = null;
   try {
@@ -49,15 +47,15 @@ export async function post(url: string, body: unknown, token?: string, raw?: str
   return { status: res.status, json, text, headers: res.headers };
 }
 
+export async function post(url: string, body: unknown, token?: string, raw?: string) {
+  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  return reply(await fetch(url, { method: "POST", headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) }));
+}
+
 export async function get(url: string, token?: string, headers: Record<string, string> = {}) {
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url, { headers });
-  const text = await res.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {}
-  return { status: res.status, json, text, headers: res.headers };
+  return reply(await fetch(url, { headers }));
 }
 
 let deviceCounter = 0;
