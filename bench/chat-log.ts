@@ -2,6 +2,7 @@
 // ids) applied to the screen's MessageLog, beside a plain array searched by id, in the same run.
 import { Message, MessageKind } from '../src/models/message';
 import { MessageLog } from '../src/pages/chat-page/message-log';
+import { prng } from './prng';
 
 const NEW_IDS = 10_000;
 const SIZES = [1_000, 5_000, 10_000] as const;
@@ -11,17 +12,6 @@ const RUNS = 15;
 /** The scan is slow enough that fewer runs give a steady median. */
 const SCAN_RUNS = 5;
 const TARGET_RATIO = 50;
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The deliveries in arrival order; after each new id comes a redelivery of one already in the list. */
 function deliveries(): Message[] {

@@ -3,19 +3,9 @@
 import type { User } from '../src/api/api-client';
 import { MemoryImService, type MemoryImSdk } from '../src/platform/im-sdk/memory-im';
 import { TencentImChatService, type ImChatApi } from '../src/services/tencent-im-chat-service';
+import { prng } from './prng';
 
 const READER: User = { id: 43, nickname: 'Léa', nativeLang: 'fr' };
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function envelope(text: string, lang: string): string {
   return JSON.stringify({ type: 'ts_text', kind: 'text', original: { text, lang }, translations: {} });
