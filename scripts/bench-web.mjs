@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Web export benchmark: JavaScript size (raw, gzip) and cold-load times in headless Chromium, each beside the
 // same figure for a minimal Expo + Paper page built here in the same run, so the ratio shows what the app adds.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startBackend as startBackendProcess } from '../server/scripts/backend-process.mjs';
 import { buildWebExport, exportIsFresh } from './e2e.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,21 +89,11 @@ function buildMinimal() {
 
 async function startBackend(webDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'wyndora-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, CREW: '1', GUEST_RATE_LIMIT: '10000', IM: 'off', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`backend exited with ${code}`)));
-  });
-  child.stdout.resume();
+  const { child, ready } = startBackendProcess(
+    { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, CREW: '1', GUEST_RATE_LIMIT: '10000', IM: 'off', LOG_LEVEL: 'warn' },
+    { echo: false },
+  );
+  const url = await ready;
   return {
     url,
     async stop() {
