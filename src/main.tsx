@@ -1,6 +1,5 @@
 import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type RefObject } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { S } from './l10n/strings';
 import { StringsProvider } from './l10n/strings-context';
 import { deviceLocaleTag } from './platform/locale';
+import { StatusBar } from './platform/status-bar';
 import { ChatPage } from './pages/chat-page';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
