@@ -132,6 +132,26 @@ describe('sign-in', () => {
     expect(log).toEqual(['[tessaron] 加入群组 demo-group 失败(10010)：group dismissed']);
   });
 
+  it('hands the SDK a signature refresher that refuses another account\'s signature', async () => {
+    const im = new MemoryImService();
+    let refresh: (() => Promise<string>) | undefined;
+    const sdk = Object.assign(im.createSdk(), {
+      setUserSigRefresher: (fn: () => Promise<string>) => {
+        refresh = fn;
+      },
+    });
+    const answers = [
+      { userId: 'im-42', usersig: 'sig-1', sdkappid: 1400000001 },
+      { userId: 'im-42', usersig: 'sig-2', sdkappid: 1400000001 },
+      { userId: 'im-99', usersig: 'sig-of-someone-else', sdkappid: 1400000001 },
+    ];
+    const fake = fakeApi({ fetchImUsersig: async () => answers.shift()! });
+    await new TencentImChatService(fake.api, sdk, { log: () => {} }).login(zhUser);
+
+    await expect(refresh!()).resolves.toBe('sig-2');
+    await expect(refresh!()).rejects.toThrow('IM 登录凭证不属于当前用户');
+  });
+
   it('fails before any network call when no token is stored', async () => {
     const im = new MemoryImService();
     const sdk = im.createSdk();
