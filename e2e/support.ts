@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const distDir = join(repoRoot, 'dist');
+// WEB_DIST lets several checkouts' test runs build and serve their own export side by side.
+export const distDir = resolve(repoRoot, process.env.WEB_DIST ?? 'dist');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
 export type Backend = {

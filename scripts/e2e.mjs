@@ -2,11 +2,13 @@
 // Browser end-to-end tests: builds the web export when the sources are newer, then runs e2e/*.test.ts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// WEB_DIST lets several test runs on one machine build and serve their own export side by side.
+const distName = process.env.WEB_DIST ?? 'dist';
+const dist = resolve(root, distName);
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -31,7 +33,7 @@ export function buildWebExport() {
   // Same-origin API: the e2e backend serves the export, so no fixed base URL may be baked in.
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_API_BASE_URL;
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { cwd: root, env, stdio: 'inherit' });
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], { cwd: root, env, stdio: 'inherit' });
   if (run.status !== 0) {
     console.error('web export failed');
     process.exit(run.status ?? 1);
@@ -39,9 +41,9 @@ export function buildWebExport() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (exportIsFresh()) console.log('e2e: dist/ is newer than the sources; reusing it');
+  if (exportIsFresh()) console.log(`e2e: ${distName}/ is newer than the sources; reusing it`);
   else {
-    console.log('e2e: building the web export into dist/');
+    console.log(`e2e: building the web export into ${distName}/`);
     buildWebExport();
   }
   // Test files named on the command line run alone; other arguments go to node's test runner.
