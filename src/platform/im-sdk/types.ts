@@ -10,7 +10,34 @@ export type ImReceivedMessage = {
   /** Whole seconds since the Unix epoch. */
   timestamp?: number;
   customElem?: { data?: string; description?: string; extension?: string };
+  /** The conversation as this reader sees it: "group_" + group id, or "c2c_" + the other person's id. */
+  conversationID?: string;
+  /** The sender's nickname as the backend knows it. */
+  nick?: string;
+  /** Per-conversation sequence from the server's store, when the service has one. */
+  seq?: number;
+  /** The id the sender gave the message when it was composed (its resends carry the same one). */
+  clientID?: string;
 };
+
+/** One page of a conversation's history, oldest message first. */
+export type ImHistoryPage = {
+  messages: ImReceivedMessage[];
+  /** Hand back to fetch the page before this one; absent when `isCompleted`. */
+  nextCursor?: string;
+  isCompleted: boolean;
+};
+
+export type ImConversation = {
+  conversationID: string;
+  unreadCount: number;
+  lastMessage?: ImReceivedMessage;
+};
+
+export type ImConnectionState = 'connecting' | 'connected' | 'disconnected';
+
+/** A peer has read a conversation up to (and including) a message. */
+export type ImReadReceipt = { conversationID: string; reader: string; msgID?: string; seq?: number };
 
 export type ImNewMessageListener = (message: ImReceivedMessage) => void;
 
@@ -36,6 +63,15 @@ export interface ImSdk {
    * reconnection (it expired). Optional: an SDK that renews its own sessions need not take it.
    */
   setUserSigRefresher?(refresh: () => Promise<string>): void;
+  /** Newest page first: without a cursor, the latest `count` messages. */
+  getMessageList?(conversationID: string, cursor?: string, count?: number): Promise<ImResult<ImHistoryPage>>;
+  getConversationList?(): Promise<ImResult<ImConversation[]>>;
+  /** Marks everything in the conversation read for this user (and tells the peer, where the service does). */
+  setMessageRead?(conversationID: string): Promise<ImResult>;
+  onConnectionStateChange?(listener: (state: ImConnectionState) => void): () => void;
+  onReadReceipt?(listener: (receipt: ImReadReceipt) => void): () => void;
+  /** Skips any reconnection back-off and tries now (the app came to the foreground, the network came back). */
+  reconnectNow?(): void;
   /** Ends the connection for good: no reconnection, and pending and later calls answer a failure. */
   destroy?(): void;
 }
