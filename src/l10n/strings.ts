@@ -47,6 +47,33 @@ export interface S {
   readonly tabMe: string;
   readonly tagline: string;
   readonly tooShort: string;
+  // Server address, scanner, sign-out and language settings
+  readonly cameraPermission: string;
+  readonly colleagueAdded: string;
+  readonly nativeLangSetting: string;
+  readonly notWyndoraCode: string;
+  readonly refresh: string;
+  readonly scanQr: string;
+  readonly server: string;
+  readonly serverUnreachable: string;
+  readonly signOut: string;
+  readonly unsentWillBeLost: string;
+  // Conversations, message states and the connection banner.
+  readonly newMessages: string;
+  readonly today: string;
+  readonly yesterday: string;
+  readonly noMessages: string;
+  readonly startConversation: string;
+  readonly statusSending: string;
+  readonly statusSent: string;
+  readonly statusRead: string;
+  readonly notSent: string;
+  readonly retrySend: string;
+  readonly deleteMessage: string;
+  readonly connecting: string;
+  readonly offlineBanner: string;
+  readonly notTranslated: string;
+  readonly translate: string;
 
   attachFailed(e: unknown): string;
   contactCaption(t: string): string;
@@ -200,6 +227,32 @@ export const SZh: S = Object.freeze<S>({
   tabMe: '我的',
   tagline: '说你熟悉的语言，对方听到 TA 的母语',
   tooShort: '说话时间太短',
+  cameraPermission: '需要相机权限，请在系统设置中开启',
+  colleagueAdded: '已添加同事',
+  nativeLangSetting: '母语',
+  notWyndoraCode: '这不是 wyndora 的二维码',
+  refresh: '刷新',
+  scanQr: '扫一扫',
+  server: '服务器',
+  serverUnreachable: '无法连接服务器',
+  signOut: '退出登录',
+  unsentWillBeLost: '尚未发出的消息将会丢失',
+  // Conversations, message states and the connection banner.
+  newMessages: '新消息',
+  today: '今天',
+  yesterday: '昨天',
+  noMessages: '还没有消息',
+  startConversation: '发起聊天',
+  statusSending: '发送中',
+  statusSent: '已发送',
+  statusRead: '已读',
+  notSent: '未发送',
+  retrySend: '重试',
+  deleteMessage: '删除',
+  connecting: '正在连接…',
+  offlineBanner: '网络已断开，恢复后消息会自动发出',
+  notTranslated: '未翻译',
+  translate: '翻译',
 
   attachFailed: (e) => `附件发送失败：${errorText(e)}`,
   contactCaption: (t) => `联系人：${t}`,
@@ -263,6 +316,32 @@ export const SEn: S = Object.freeze<S>({
   tabMe: 'Me',
   tagline: 'Speak your language, they hear theirs',
   tooShort: 'Too short',
+  cameraPermission: 'Camera permission needed — enable it in Settings',
+  colleagueAdded: 'Colleague added',
+  nativeLangSetting: 'Native language',
+  notWyndoraCode: 'Not a wyndora code',
+  refresh: 'Refresh',
+  scanQr: 'Scan QR code',
+  server: 'Server',
+  serverUnreachable: 'Server not reachable',
+  signOut: 'Sign out',
+  unsentWillBeLost: 'Messages not sent yet will be lost',
+  // Conversations, message states and the connection banner.
+  newMessages: 'New messages',
+  today: 'Today',
+  yesterday: 'Yesterday',
+  noMessages: 'No messages yet',
+  startConversation: 'Start a conversation',
+  statusSending: 'Sending',
+  statusSent: 'Sent',
+  statusRead: 'Read',
+  notSent: 'Not sent',
+  retrySend: 'Retry',
+  deleteMessage: 'Delete',
+  connecting: 'Connecting\u2026',
+  offlineBanner: "Offline \u2014 messages will be sent when you're back",
+  notTranslated: 'Not translated',
+  translate: 'Translate',
 
   attachFailed: (e) => `Failed to send attachment: ${errorText(e)}`,
   contactCaption: (t) => `Contact: ${t}`,
@@ -326,6 +405,32 @@ export const SF: S = Object.freeze<S>({
   tabMe: 'Moi',
   tagline: 'Parlez votre langue, l’autre entend la sienne',
   tooShort: 'Trop court',
+  cameraPermission: 'Caméra requise : activez-la dans les réglages',
+  colleagueAdded: 'Collègue ajouté',
+  nativeLangSetting: 'Langue maternelle',
+  notWyndoraCode: 'Ce n’est pas un code wyndora',
+  refresh: 'Actualiser',
+  scanQr: 'Scanner un QR code',
+  server: 'Serveur',
+  serverUnreachable: 'Serveur injoignable',
+  signOut: 'Se déconnecter',
+  unsentWillBeLost: 'Les messages pas encore envoyés seront perdus',
+  // Conversations, message states and the connection banner.
+  newMessages: 'Nouveaux messages',
+  today: 'Aujourd’hui',
+  yesterday: 'Hier',
+  noMessages: 'Aucun message pour l’instant',
+  startConversation: 'Démarrer une conversation',
+  statusSending: 'Envoi…',
+  statusSent: 'Envoyé',
+  statusRead: 'Lu',
+  notSent: 'Non envoyé',
+  retrySend: 'Réessayer',
+  deleteMessage: 'Supprimer',
+  connecting: 'Connexion…',
+  offlineBanner: 'Hors ligne — vos messages partiront dès le retour du réseau',
+  notTranslated: 'Non traduit',
+  translate: 'Traduire',
 
   attachFailed: (e) => `Envoi impossible : ${errorText(e)}`,
   contactCaption: (t) => `Contact : ${t}`,
