@@ -156,14 +156,14 @@ function defaultHttp(): Http {
 
 /** The backend's REST client. Holds no session: every call that needs the token is given it. */
 export class ApiClient {
-  readonly baseUrl: string;
+  private _baseUrl: string;
   readonly industry: string;
   private readonly tokenStore?: TokenStore;
   private readonly http: Http;
   private readonly voiceTimeoutMs: number;
 
   constructor(options: ApiClientOptions) {
-    this.baseUrl = options.baseUrl;
+    this._baseUrl = options.baseUrl;
     this.industry = options.industry ?? 'construction';
     this.tokenStore = options.tokenStore;
     this.http = options.http ?? defaultHttp();
@@ -176,6 +176,10 @@ export class ApiClient {
   private get store(): TokenStore {
     this._store ??= this.tokenStore ?? createDefaultTokenStore();
     return this._store;
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
   }
 
   private _url(path: string): string {
@@ -353,6 +357,78 @@ export class ApiClient {
     }
     return decodeObject(bytes);
   }
+
+  // --- Server address, sign-out, language and invitations ---
+
+  /** Points every later call at another backend (the server setting on the login screen). */
+  setBaseUrl(url: string): void {
+    this._baseUrl = trimSlashes(url);
+  }
+
+  /** Whether a backend answers its health check at `baseUrl` (the current one when not given). Never rejects. */
+  async checkHealth(baseUrl: string = this._baseUrl, timeoutMs = 5_000): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await this.http.fetch(new URL(trimSlashes(baseUrl) + '/v1/health').toString(), {
+        method: 'GET',
+        signal: controller.signal,
+      });
+      const bytes = await readBody(response);
+      return response.status === 200 && decodeObject(bytes)['ok'] === true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Ends the session on the backend (every token of the user stops working). Resolves false when the backend has
+   * no sign-out, so the caller signs out on the device alone.
+   */
+  async logout(token: string): Promise<boolean> {
+    const response = await this.http.fetch(this._url('/v1/auth/logout'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const bytes = await readBody(response);
+    if (response.status === 404) return false;
+    if (response.status < 200 || response.status > 299) {
+      throw new AppException(`退出登录失败(${response.status})：${decodeByCharset(response, bytes)}`);
+    }
+    return true;
+  }
+
+  /** Changes the user's native language; the answer carries a re-issued token with the new language in it. */
+  async updateNativeLang(token: string, nativeLang: string): Promise<LoginResult> {
+    const response = await this.http.fetch(this._url('/v1/me/lang'), {
+      method: 'PUT',
+      headers: this._headers(token),
+      body: JSON.stringify({ native_lang: nativeLang }),
+    });
+    const bytes = await readBody(response);
+    if (response.status !== 200) throw new AppException(`修改母语失败: ${decodeByCharset(response, bytes)}`);
+    const obj = decodeObject(bytes);
+    return new LoginResult(readString(obj, 'token'), User.fromJson(readObject(obj, 'user')));
+  }
+
+  /** Accepts a colleague's friend invitation (the token of a friend link); answers the new colleague. */
+  async acceptInvitation(token: string, invitation: string): Promise<Contact> {
+    const response = await this.http.fetch(this._url(`/v1/friends/accept/${encodeURIComponent(invitation)}`), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const bytes = await readBody(response);
+    if (response.status !== 200) {
+      throw new AppException(`添加同事失败(${response.status})：${decodeByCharset(response, bytes)}`);
+    }
+    return Contact.fromJson(readObject(decodeObject(bytes), 'friend'));
+  }
+}
+
+function trimSlashes(url: string): string {
+  return url.trim().replace(/\/+$/, '');
 }
 
 function formatSeconds(ms: number): string {
