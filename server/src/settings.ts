@@ -39,6 +39,11 @@ export interface Settings {
   relayGroupBuffer: number;
   relayPingMs: number;
   logLevel: string;
+  /** Upload caps per media kind, in bytes (413 beyond), and how long a signed media link works. */
+  mediaPhotoMaxBytes: number;
+  mediaFileMaxBytes: number;
+  mediaVoiceMaxBytes: number;
+  mediaLinkTtlSeconds: number;
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -137,6 +142,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relayGroupBuffer: int(env, "RELAY_GROUP_BUFFER", 200),
     relayPingMs: int(env, "RELAY_PING_MS", 25_000, 50),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
+    mediaPhotoMaxBytes: int(env, "MEDIA_PHOTO_MAX_BYTES", 20 * 1024 * 1024, 1),
+    mediaFileMaxBytes: int(env, "MEDIA_FILE_MAX_BYTES", 50 * 1024 * 1024, 1),
+    mediaVoiceMaxBytes: int(env, "MEDIA_VOICE_MAX_BYTES", 5 * 1024 * 1024, 1),
+    mediaLinkTtlSeconds: int(env, "MEDIA_LINK_TTL_SECONDS", 600, 10),
   };
   // A short secret could be guessed from one token offline; the message never repeats it.
   if (settings.tokenSecret !== null && settings.tokenSecret.length < MIN_SECRET_LENGTH) {
