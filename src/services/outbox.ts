@@ -522,7 +522,6 @@ export class Outbox {
   }
 
   private persist(entry: Entry): void {
-    if (!this.loaded) return; // written once loading has merged the saved ones
     const owner = this.options.owner;
     const clientId = entry.message.id;
     this.write(async () => {
