@@ -1,40 +1,18 @@
 // npm start: build the web export when it is missing or older than the app's sources, then run the
 // backend, which serves the export and the API at one address.
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { checkInstalled, repoDir, startBackend, stopTogether } from "../server/scripts/backend-process.mjs";
+import { buildWebExport, exportIsFresh } from "./web-export.mjs";
 
 checkInstalled();
-const distIndex = join(repoDir, "dist", "index.html");
-const SOURCES = ["src", "index.ts", "app.json", "package-lock.json", "assets"];
+const dist = join(repoDir, "dist");
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-function webBuildNeeded() {
-  if (process.env.SKIP_WEB_BUILD === "1") return false;
-  if (!existsSync(distIndex)) return true;
-  const built = statSync(distIndex).mtimeMs;
-  return SOURCES.some((s) => newestMtime(join(repoDir, s)) > built);
-}
-
-if (webBuildNeeded()) {
+if (process.env.SKIP_WEB_BUILD !== "1" && !exportIsFresh(dist)) {
   console.log("Building the web app (npx expo export -p web) ...");
-  const r = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
-    cwd: repoDir,
-    stdio: "inherit",
-    env: { ...process.env, EXPO_OFFLINE: "1", CI: process.env.CI ?? "1" },
-  });
-  if (r.status !== 0) {
+  if (!buildWebExport(dist)) {
     console.error(
-      existsSync(distIndex)
+      existsSync(join(dist, "index.html"))
         ? "The web build failed; serving the previous build in dist/."
         : "The web build failed; starting the API only (the browser page will say the app is not built).",
     );

@@ -3,7 +3,14 @@ import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
-/** Serves the app's web export; unknown page paths get index.html so browser routes survive a reload. */
+/** Bundles and assets carry a content hash in their path, so a cached copy can never be stale. */
+const HASHED = /^\/(_expo\/static\/|assets\/.*\.[0-9a-f]{16,}\.)/;
+
+/**
+ * Serves the app's web export: the brotli or gzip copy the build wrote beside a file when the browser takes it,
+ * hashed files cached for good, everything else revalidated. Unknown page paths get index.html so browser routes
+ * survive a reload.
+ */
 export function registerWebApp(app: FastifyInstance, webDir: string) {
   const indexFile = join(webDir, "index.html");
   const haveWebDir = existsSync(webDir);
@@ -12,8 +19,11 @@ export function registerWebApp(app: FastifyInstance, webDir: string) {
       root: webDir,
       prefix: "/",
       wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith(".html")) res.header("cache-control", "no-cache");
+        const rel = "/" + path.slice(webDir.length).replace(/^[\\/]+/, "").replace(/\\/g, "/");
+        res.setHeader("cache-control", HASHED.test(rel) ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   }
