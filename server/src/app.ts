@@ -12,6 +12,9 @@ import { conversationRoutes } from "./routes/conversations.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
+import { mediaRoutes } from "./routes/media.ts";
+import { MediaLinks } from "./media/links.ts";
+import { MediaStore } from "./media/store.ts";
 import { registerWebApp } from "./routes/web-app.ts";
 import { loadSettings, resolveTokenSecret, type Settings } from "./settings.ts";
 import { TokenError, Tokens } from "./tokens.ts";
@@ -59,6 +62,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
 
   const store = new Store(settings.dataDir);
   const tokens = new Tokens(resolveTokenSecret(settings), settings.tokenTtlSeconds, settings.usersigTtlSeconds);
+  const media = new MediaStore(settings.dataDir);
+  const mediaLinks = new MediaLinks(resolveTokenSecret(settings), settings.mediaLinkTtlSeconds);
   const translator = new Translator(providerFromSettings(settings), settings.translateCacheSize);
   const recogniser: SpeechRecogniser | null =
     deps.recogniser !== undefined
@@ -67,7 +72,10 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
         ? new OpenAiTranscriber(settings.asrBaseUrl, settings.asrApiKey, settings.asrModel)
         : null;
   app.decorateRequest("user", null as unknown as UserRow);
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    store.close();
+    media.close();
+  });
 
   // The app sends its JSON Content-Type even on bodiless POSTs (the IM signature request).
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
@@ -130,6 +138,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     await api.register(friendRoutes(ctx));
     await api.register(translateRoutes(ctx));
     await api.register(voiceRoutes(ctx));
+    await api.register(mediaRoutes(ctx, media, mediaLinks));
     api.all("/v1/*", async () => {
       throw new HttpError(404, "no such endpoint");
     });
