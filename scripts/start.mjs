@@ -19,7 +19,7 @@ if (process.env.SKIP_WEB_BUILD !== "1" && !exportIsFresh(dist)) {
   }
 }
 
-const { child, ready } = startBackend({ CREW: "1", IM: "relay", ...process.env });
+const { child, ready } = startBackend({ CREW: "1", IM: "relay", ...process.env }, { compiled: true });
 stopTogether([child]);
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 ready.then(

@@ -1,6 +1,6 @@
 // Starts the backend as a child process and resolves once it prints its listening line.
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -15,9 +15,32 @@ export function checkInstalled() {
   }
 }
 
+function newestMtime(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(path).map((e) => newestMtime(join(path, e))));
+}
+
+/**
+ * Compiles the backend to JavaScript in server/dist when its sources are newer, so that it runs on plain Node
+ * without a TypeScript loader in the process. Returns false when the compiler could not produce main.js.
+ */
+export function buildBackend() {
+  const main = join(serverDir, "dist", "main.js");
+  const sources = [join(serverDir, "src"), join(serverDir, "tsconfig.json"), join(serverDir, "tsconfig.build.json")];
+  if (existsSync(main) && statSync(main).mtimeMs > Math.max(...sources.map(newestMtime))) return true;
+  // Type errors do not stop the output; the type check is a separate step.
+  spawnSync(process.execPath, [join(serverDir, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"], {
+    cwd: serverDir,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  return existsSync(main);
+}
+
 /** env: extra settings (the caller's environment still wins over them where the caller says so). */
-export function startBackend(env, { echo = true } = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+export function startBackend(env, { echo = true, compiled = false } = {}) {
+  const args = compiled && buildBackend() ? ["dist/main.js"] : ["--import", "tsx", "src/main.ts"];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env,
     stdio: ["ignore", "pipe", "inherit"],

@@ -23,7 +23,7 @@ export function registerWebApp(app: FastifyInstance, webDir: string) {
       cacheControl: false,
       setHeaders: (res, path) => {
         const rel = "/" + path.slice(webDir.length).replace(/^[\\/]+/, "").replace(/\\/g, "/");
-        res.setHeader("cache-control", HASHED.test(rel) ? "public, max-age=31536000, immutable" : "no-cache");
+        res.header("cache-control", HASHED.test(rel) ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   }
