@@ -36,6 +36,13 @@ type AttachmentFields = {
   lng?: number;
   contactId?: number;
   contactLang?: string;
+  /** The uploaded copy on the backend and what it found the bytes to be (never the device's own path). */
+  mediaId?: string;
+  mime?: string;
+  width?: number;
+  height?: number;
+  /** Seconds of audio, for a voice note. */
+  duration?: number;
 };
 
 /** The payload of a photo, file, location or contact-card message. */
@@ -48,6 +55,11 @@ export class Attachment {
   readonly lng?: number;
   readonly contactId?: number;
   readonly contactLang?: string;
+  readonly mediaId?: string;
+  readonly mime?: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly duration?: number;
 
   constructor(fields: AttachmentFields) {
     this.kind = fields.kind;
@@ -58,6 +70,11 @@ export class Attachment {
     this.lng = fields.lng;
     this.contactId = fields.contactId;
     this.contactLang = fields.contactLang;
+    this.mediaId = fields.mediaId;
+    this.mime = fields.mime;
+    this.width = fields.width;
+    this.height = fields.height;
+    this.duration = fields.duration;
     Object.freeze(this);
   }
 
@@ -88,6 +105,11 @@ export class Attachment {
       lng: readOptionalFloat(obj, 'lng'),
       contactId: readOptionalTruncatedInteger(obj, 'contact_id'),
       contactLang: readOptionalString(obj, 'contact_lang'),
+      mediaId: readOptionalString(obj, 'media_id'),
+      mime: readOptionalString(obj, 'mime'),
+      width: readOptionalTruncatedInteger(obj, 'width'),
+      height: readOptionalTruncatedInteger(obj, 'height'),
+      duration: readOptionalFloat(obj, 'duration'),
     });
   }
 
@@ -101,12 +123,27 @@ export class Attachment {
     if (this.lng !== undefined) out.lng = this.lng;
     if (this.contactId !== undefined) out.contact_id = Math.trunc(this.contactId);
     if (this.contactLang !== undefined) out.contact_lang = this.contactLang;
+    if (this.mediaId !== undefined) out.media_id = this.mediaId;
+    if (this.mime !== undefined) out.mime = this.mime;
+    if (this.width !== undefined) out.width = Math.trunc(this.width);
+    if (this.height !== undefined) out.height = Math.trunc(this.height);
+    if (this.duration !== undefined) out.duration = this.duration;
     return out;
   }
 
   /** Copy with a different local path (received attachments never keep the sender's). */
   withoutPath(): Attachment {
     return new Attachment({ ...this, path: undefined });
+  }
+
+  /** The same attachment naming its uploaded copy and what the backend found it to be. */
+  withMedia(media: { mediaId: string; mime?: string; size?: number; width?: number; height?: number; duration?: number }): Attachment {
+    return new Attachment({ ...this, ...media, size: media.size ?? this.size });
+  }
+
+  /** A recorded voice note as it travels: its uploaded audio and length. */
+  static voice(media: { mediaId: string; mime?: string; size?: number; duration?: number }): Attachment {
+    return new Attachment({ kind: MessageKind.voice, ...media });
   }
 
   get sizeLabel(): string {
