@@ -1,8 +1,15 @@
 /** The system's own failures; their text form is what notices interpolate. */
 export class AppException extends Error {
-  constructor(message: string) {
+  /** The channel's or backend's own code, when the failure came with one. */
+  readonly code?: number;
+  /** True when trying the same thing again later may succeed (not connected, timed out). */
+  readonly retryable: boolean;
+
+  constructor(message: string, options: { code?: number; retryable?: boolean } = {}) {
     super(message);
     this.name = 'AppException';
+    this.code = options.code;
+    this.retryable = options.retryable ?? false;
   }
 
   override toString(): string {

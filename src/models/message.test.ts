@@ -97,9 +97,45 @@ describe('Message.copyWith', () => {
     expect([updated.translation, updated.translationLang]).toEqual(['leyenda', 'es']);
   });
 
-  it('an absent translation clears translation and its language', () => {
-    const cleared = message.copyWith({ translation: 'x', translationLang: 'es' }).copyWith({});
-    expect(cleared.translation).toBeUndefined();
-    expect(cleared.translationLang).toBeUndefined();
+  it('an explicitly undefined translation clears it and its language; an update that does not name it keeps it', () => {
+    const translated = message.copyWith({ translation: 'x', translationLang: 'es' });
+    const cleared = translated.copyWith({ translation: undefined });
+    expect([cleared.translation, cleared.translationLang]).toEqual([undefined, undefined]);
+    const sent = translated.copyWith({ status: 'sent', id: 'srv-1', seq: 4 });
+    expect([sent.translation, sent.translationLang, sent.status, sent.id, sent.seq]).toEqual(['x', 'es', 'sent', 'srv-1', 4]);
+    expect(translated.copyWith({ translation: 'y' }).translationLang).toBeUndefined();
+  });
+});
+
+describe('Message device form', () => {
+  it('round-trips every field, and a minimal message writes no optional keys', () => {
+    const full = new Message({
+      id: 'm1',
+      senderId: '7',
+      text: 'hi',
+      lang: 'zh',
+      translation: 'salut',
+      translationLang: 'fr',
+      kind: MessageKind.file,
+      attachment: Attachment.file('/f.pdf', 'f.pdf', 12),
+      time: new Date(1_700_000_000_123),
+      conversationId: 'c2c_9',
+      senderNick: 'Li',
+      clientId: 'cl-1',
+      status: 'read',
+      seq: 42,
+    });
+    const back = Message.fromJson(JSON.parse(JSON.stringify(full.toJson())));
+    expect({ ...back, attachment: back.attachment?.toJson() }).toEqual({ ...full, attachment: full.attachment?.toJson() });
+    const bare = new Message({ id: 'm2', senderId: '1', text: '', lang: 'en', kind: MessageKind.text, time: new Date(5) });
+    expect(Object.keys(bare.toJson())).toEqual(['id', 'sender_id', 'text', 'lang', 'kind', 'time']);
+  });
+
+  it.each([
+    ['missing id', { sender_id: '1', text: '', lang: 'en', time: 1 }],
+    ['unknown status', { id: 'a', sender_id: '1', text: '', lang: 'en', time: 1, status: 'lost' }],
+    ['attachment not an object', { id: 'a', sender_id: '1', text: '', lang: 'en', time: 1, attachment: 'x' }],
+  ])('refuses a stored row with %s', (_label, row) => {
+    expect(() => Message.fromJson(row)).toThrow();
   });
 });

@@ -1,7 +1,10 @@
 import {
+  isJsonObject,
+  readFloat,
   readOptionalFloat,
   readOptionalString,
   readOptionalTruncatedInteger,
+  readString,
   type JsonObject,
 } from './json';
 
@@ -162,6 +165,11 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** Where an own message stands: composed, accepted by the channel, read by the peer, or given up on. */
+export type MessageStatus = 'sending' | 'sent' | 'read' | 'failed';
+
+const STATUSES: readonly MessageStatus[] = ['sending', 'sent', 'read', 'failed'];
+
 export type MessageFields = {
   id: string;
   senderId: string;
@@ -173,7 +181,18 @@ export type MessageFields = {
   kind: MessageKind;
   attachment?: Attachment;
   time: Date;
+  conversationId?: string;
+  /** The sender's nickname as the backend knows it. */
+  senderNick?: string;
+  /** The id the sender gave the message when composing it; its resends carry the same one. */
+  clientId?: string;
+  /** Only own messages carry one. */
+  status?: MessageStatus;
+  /** Per-conversation order from the server's store, when the channel has one. */
+  seq?: number;
 };
+
+export type MessageUpdate = Partial<Omit<MessageFields, 'kind' | 'senderId'>>;
 
 /** One chat message as the chat screen shows it; a later value with the same id is a newer version. */
 export class Message {
@@ -186,6 +205,11 @@ export class Message {
   readonly kind: MessageKind;
   readonly attachment?: Attachment;
   readonly time: Date;
+  readonly conversationId?: string;
+  readonly senderNick?: string;
+  readonly clientId?: string;
+  readonly status?: MessageStatus;
+  readonly seq?: number;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -197,15 +221,74 @@ export class Message {
     this.kind = fields.kind;
     this.attachment = fields.attachment;
     this.time = fields.time;
+    this.conversationId = fields.conversationId;
+    this.senderNick = fields.senderNick;
+    this.clientId = fields.clientId;
+    this.status = fields.status;
+    this.seq = fields.seq;
     Object.freeze(this);
   }
 
-  /** The only way a message is updated: a new value, same id. An absent translation clears it. */
-  copyWith(update: { translation?: string; translationLang?: string }): Message {
+  /**
+   * The only way a message is updated: a new value, same kind and sender. Each key named in the update replaces its
+   * field (an explicit undefined clears it); the others are kept. A translation named without its language loses it.
+   */
+  copyWith(update: MessageUpdate): Message {
+    const next: MessageFields = { ...this };
+    for (const [key, value] of Object.entries(update) as [keyof MessageUpdate, unknown][]) {
+      (next as Record<string, unknown>)[key] = value;
+    }
+    if ('translation' in update && (update.translation === undefined || !('translationLang' in update))) {
+      next.translationLang = update.translation === undefined ? undefined : update.translationLang;
+    }
+    return new Message(next);
+  }
+
+  /** The device-storage form: keys in a fixed order, absent fields write no key. */
+  toJson(): JsonObject {
+    const out: JsonObject = {
+      id: this.id,
+      sender_id: this.senderId,
+      text: this.text,
+      lang: this.lang,
+      kind: this.kind,
+      time: this.time.getTime(),
+    };
+    if (this.translation !== undefined) out.translation = this.translation;
+    if (this.translationLang !== undefined) out.translation_lang = this.translationLang;
+    if (this.attachment) out.attachment = this.attachment.toJson();
+    if (this.conversationId !== undefined) out.conversation_id = this.conversationId;
+    if (this.senderNick !== undefined) out.sender_nick = this.senderNick;
+    if (this.clientId !== undefined) out.client_id = this.clientId;
+    if (this.status !== undefined) out.status = this.status;
+    if (this.seq !== undefined) out.seq = this.seq;
+    return out;
+  }
+
+  /** Reads what `toJson` wrote; a wrong type under a known key fails the whole decoding. */
+  static fromJson(obj: JsonObject): Message {
+    const attachment = obj.attachment;
+    if (attachment !== undefined && attachment !== null && !isJsonObject(attachment)) {
+      throw new TypeError('"attachment" must be an object');
+    }
+    const status = readOptionalString(obj, 'status');
+    if (status !== undefined && !STATUSES.includes(status as MessageStatus)) throw new TypeError(`unknown status ${status}`);
+    const time = readFloat(obj, 'time');
     return new Message({
-      ...this,
-      translation: update.translation,
-      translationLang: update.translation === undefined ? undefined : update.translationLang,
+      id: readString(obj, 'id'),
+      senderId: readString(obj, 'sender_id'),
+      text: readString(obj, 'text'),
+      lang: readString(obj, 'lang'),
+      translation: readOptionalString(obj, 'translation'),
+      translationLang: readOptionalString(obj, 'translation_lang'),
+      kind: messageKindFrom(readOptionalString(obj, 'kind')),
+      attachment: isJsonObject(attachment) ? Attachment.fromJson(attachment) : undefined,
+      time: new Date(time),
+      conversationId: readOptionalString(obj, 'conversation_id'),
+      senderNick: readOptionalString(obj, 'sender_nick'),
+      clientId: readOptionalString(obj, 'client_id'),
+      status: status as MessageStatus | undefined,
+      seq: readOptionalTruncatedInteger(obj, 'seq'),
     });
   }
 }

@@ -47,13 +47,61 @@ export class BroadcastController<T> implements Stream<T> {
   }
 }
 
-/** The one interface through which the app sends and receives chat messages. */
+export type SendOptions = {
+  /** The id the composer gave the message; the sent message carries it, and its resends reuse it. */
+  clientId?: string;
+};
+
+/** One page of a conversation's history, oldest message first. */
+export type HistoryPage = {
+  messages: Message[];
+  /** Hand back to `history` for the page before this one; absent when `isCompleted`. */
+  nextCursor?: string;
+  isCompleted: boolean;
+};
+
+export type ConversationInfo = {
+  conversationId: string;
+  unreadCount: number;
+  lastMessage?: Message;
+};
+
+export type ChatConnectionState = 'connecting' | 'connected' | 'disconnected';
+
+/** A peer has read a conversation up to (and including) a message; neither given means everything. */
+export type ReadReceipt = { conversationId: string; reader: string; messageId?: string; seq?: number };
+
+/**
+ * The one interface through which the app sends and receives chat messages.
+ *
+ * Sends resolve to the message as the channel accepted it (its id, `clientId`, `conversationId`, status 'sent').
+ * A refusal that a retry cannot change rejects with an `AppException` carrying the channel's `code`; a transient
+ * failure (not connected, timed out) rejects with `retryable: true`.
+ */
 export interface ChatService {
   readonly incoming: Stream<Message>;
   login(user: User): Promise<void>;
-  sendText(conversationId: string, text: string, lang: string): Promise<void>;
-  sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void>;
-  sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Promise<void>;
+  sendText(conversationId: string, text: string, lang: string, options?: SendOptions): Promise<Message>;
+  sendVoice(conversationId: string, audioPath: string, lang: string, options?: SendOptions): Promise<Message>;
+  sendAttachment(
+    conversationId: string,
+    caption: string,
+    attachment: Attachment,
+    lang: string,
+    options?: SendOptions,
+  ): Promise<Message>;
+  /** Newest page first: without a cursor, the latest `count` messages. */
+  history?(conversationId: string, cursor?: string, count?: number): Promise<HistoryPage>;
+  conversationList?(): Promise<ConversationInfo[]>;
+  markRead?(conversationId: string): Promise<void>;
+  readonly readReceipts?: Stream<ReadReceipt>;
+  readonly connectionState?: Stream<ChatConnectionState>;
+  /** The state the `connectionState` stream last reported (or would report now). */
+  currentConnectionState?(): ChatConnectionState;
+  /** Skips any reconnection back-off and tries now. */
+  reconnectNow?(): void;
+  /** The message again, translated into this reader's language (a "Not translated" bubble's retry). */
+  retranslate?(message: Message): Promise<Message>;
   /** Releases the channel's connection once it has been replaced; its stream stays, but delivers nothing new. */
   close?(): void;
 }

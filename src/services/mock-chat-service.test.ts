@@ -90,10 +90,11 @@ describe('MockChatService', () => {
     });
     const channel = new MockChatService(api);
     const seen = collect(channel);
-    await expect(send(channel)).resolves.toBeUndefined();
+    const sent = await send(channel);
     await flush();
     expect(seen).toHaveLength(1);
     expect(seen[0].translation).toBeUndefined();
+    expect(sent).toBe(seen[0]);
     expect(channel.messagesOf('demo-group')).toEqual(seen);
   });
 

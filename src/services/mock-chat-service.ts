@@ -1,6 +1,13 @@
 import type { ApiClient, User } from '../api/api-client';
-import { Attachment, Message, MessageKind } from '../models/message';
-import { BroadcastController, type ChatService, type Stream } from './chat-service';
+import { Attachment, Message, MessageKind, type MessageFields } from '../models/message';
+import {
+  BroadcastController,
+  type ChatService,
+  type ConversationInfo,
+  type HistoryPage,
+  type SendOptions,
+  type Stream,
+} from './chat-service';
 
 /** Every translation on this channel goes into Spanish, so one user alone can see the feature work. */
 export const LOCAL_TARGET_LANG = 'es';
@@ -40,49 +47,80 @@ export class MockChatService implements ChatService {
     this.token = (await this.api.loadToken()) ?? undefined;
   }
 
-  async sendText(conversationId: string, text: string, lang: string): Promise<void> {
-    const message = new Message({
-      id: this.makeId('m-'),
-      senderId: this.senderId,
-      text,
-      lang,
-      kind: MessageKind.text,
-      time: new Date(this.now()),
-    });
+  async sendText(conversationId: string, text: string, lang: string, options: SendOptions = {}): Promise<Message> {
+    const message = this.own(conversationId, 'm-', { text, lang, kind: MessageKind.text }, options);
     this.append(conversationId, message);
-    await this.translateAndReplace(conversationId, message);
+    return this.translateAndReplace(conversationId, message);
   }
 
-  async sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void> {
+  async sendVoice(conversationId: string, audioPath: string, lang: string, options: SendOptions = {}): Promise<Message> {
     const id = this.makeId('v-');
     const result = await this.api.voiceTranslate(audioPath, lang, this.token ?? '');
-    this.append(
+    const message = this.own(
       conversationId,
-      new Message({
-        id,
-        senderId: this.senderId,
+      id,
+      {
         text: result.transcript,
         lang,
         translation: result.translatedText,
         translationLang: LOCAL_TARGET_LANG,
         kind: MessageKind.voice,
-        time: new Date(this.now()),
-      }),
+      },
+      options,
     );
+    this.append(conversationId, message);
+    return message;
   }
 
-  async sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Promise<void> {
-    const message = new Message({
-      id: this.makeId('a-'),
-      senderId: this.senderId,
-      text: caption,
-      lang,
-      kind: attachment.kind,
-      attachment,
-      time: new Date(this.now()),
-    });
+  async sendAttachment(
+    conversationId: string,
+    caption: string,
+    attachment: Attachment,
+    lang: string,
+    options: SendOptions = {},
+  ): Promise<Message> {
+    const message = this.own(conversationId, 'a-', { text: caption, lang, kind: attachment.kind, attachment }, options);
     this.append(conversationId, message);
-    if (caption !== '') await this.translateAndReplace(conversationId, message);
+    if (caption !== '') return this.translateAndReplace(conversationId, message);
+    return message;
+  }
+
+  /** Nothing lives beyond this device: the conversation store holds (and keeps) every local conversation. */
+  async history(): Promise<HistoryPage> {
+    return { messages: [], isCompleted: true };
+  }
+
+  async conversationList(): Promise<ConversationInfo[]> {
+    return [];
+  }
+
+  async markRead(): Promise<void> {}
+
+  async retranslate(message: Message): Promise<Message> {
+    if (message.text === '') return message;
+    const translation = await this.api.translate(message.lang, LOCAL_TARGET_LANG, message.text, this.token ?? '', {
+      msgId: message.id,
+    });
+    return message.copyWith({ translation, translationLang: LOCAL_TARGET_LANG });
+  }
+
+  /** A prefix makes a new id; anything else is the id already drawn. */
+  private own(
+    conversationId: string,
+    idOrPrefix: string,
+    fields: Pick<MessageFields, 'text' | 'lang' | 'kind' | 'translation' | 'translationLang' | 'attachment'>,
+    options: SendOptions,
+  ): Message {
+    return new Message({
+      ...fields,
+      id: idOrPrefix.endsWith('-') ? this.makeId(idOrPrefix) : idOrPrefix,
+      senderId: this.senderId,
+      senderNick: this.user?.nickname,
+      time: new Date(this.now()),
+      conversationId,
+      clientId: options.clientId,
+      status: 'sent',
+    });
   }
 
   /** Messages emitted for a conversation, in sending order (read by tests). */
@@ -115,7 +153,8 @@ export class MockChatService implements ChatService {
     this.controller.add(message);
   }
 
-  private async translateAndReplace(conversationId: string, message: Message): Promise<void> {
+  /** Answers the message as it ends up: translated, or as sent when the translation failed. */
+  private async translateAndReplace(conversationId: string, message: Message): Promise<Message> {
     let translation: string;
     try {
       translation = await this.api.translate(message.lang, LOCAL_TARGET_LANG, message.text, this.token ?? '', {
@@ -123,11 +162,12 @@ export class MockChatService implements ChatService {
       });
     } catch {
       // The message was delivered; it just stays untranslated.
-      return;
+      return message;
     }
     const updated = message.copyWith({ translation, translationLang: LOCAL_TARGET_LANG });
     this._replaceInStore(conversationId, updated);
     this.controller.add(updated);
+    return updated;
   }
 
   private _replaceInStore(conversationId: string, message: Message): void {

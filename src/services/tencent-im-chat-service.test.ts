@@ -284,7 +284,7 @@ describe('sending', () => {
   });
 
   const img = () => Attachment.image('/p.jpg', 'p.jpg');
-  const failures: [string, [MemoryImOperation, ImResult<unknown>][], (c: TencentImChatService) => Promise<void>, string, number][] = [
+  const failures: [string, [MemoryImOperation, ImResult<unknown>][], (c: TencentImChatService) => Promise<unknown>, string, number][] = [
     ['envelope create', [['createCustomMessage', { code: 8001, desc: 'too big' }]], (c) => c.sendText('group_demo-group', 'x', 'zh'), '消息创建失败(8001)：too big', 0],
     ['envelope created empty', [['createCustomMessage', { code: 0, desc: '' }]], (c) => c.sendText('group_demo-group', 'x', 'zh'), '消息创建失败(0)：', 0],
     ['envelope send', [['sendMessage', { code: 20003, desc: 'no such user' }]], (c) => c.sendText('c2c_nobody', 'x', 'zh'), '消息发送失败(20003)：no such user', 0],

@@ -4,12 +4,23 @@ import { isJsonObject, parseJson, readOptionalString, type JsonObject } from '..
 import { Attachment, Message, MessageKind, messageKindFrom } from '../models/message';
 import {
   IM_ALREADY_GROUP_MEMBER,
+  IM_RETRYABLE_CODES,
+  type ImConnectionState,
   type ImCreatedMessage,
   type ImReceivedMessage,
   type ImResult,
   type ImSdk,
 } from '../platform/im-sdk/types';
-import { BroadcastController, type ChatService, type Stream } from './chat-service';
+import {
+  BroadcastController,
+  type ChatConnectionState,
+  type ChatService,
+  type ConversationInfo,
+  type HistoryPage,
+  type ReadReceipt,
+  type SendOptions,
+  type Stream,
+} from './chat-service';
 
 export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'>;
 
@@ -103,6 +114,9 @@ export class TencentImChatService implements ChatService {
   private readonly createImSdk?: (config: ImConfig) => Promise<ImSdk>;
   private _sdk?: ImSdk;
   private localIds = 0;
+  private readonly receipts = new BroadcastController<ReadReceipt>();
+  private readonly states = new BroadcastController<ChatConnectionState>();
+  private lastState: ChatConnectionState = 'connecting';
 
   constructor(
     readonly api: ImChatApi,
@@ -139,9 +153,26 @@ export class TencentImChatService implements ChatService {
         // The SDK does not wait for us; nothing may escape into it.
         this._handleIncoming(message).catch(() => {});
       });
+      sdk.onConnectionStateChange?.((state: ImConnectionState) => {
+        if (state === this.lastState) return;
+        this.lastState = state;
+        this.states.add(state);
+      });
+      sdk.onReadReceipt?.((receipt) => {
+        if (typeof receipt?.conversationID !== 'string') return;
+        const out: ReadReceipt = { conversationId: receipt.conversationID, reader: String(receipt.reader ?? '') };
+        if (typeof receipt.msgID === 'string') out.messageId = receipt.msgID;
+        if (typeof receipt.seq === 'number') out.seq = receipt.seq;
+        this.receipts.add(out);
+      });
     }
     const login = await sdk.login(credentials.userId, credentials.usersig);
     if (login.code !== 0) throw new AppException(`IM 登录失败(${login.code})：${login.desc}`);
+    // An SDK that reports no states is taken as connected once it has signed in.
+    if (!sdk.onConnectionStateChange && this.lastState !== 'connected') {
+      this.lastState = 'connected';
+      this.states.add('connected');
+    }
     const token = this.token;
     const imUserId = credentials.userId;
     sdk.setUserSigRefresher?.(async () => {
@@ -158,39 +189,115 @@ export class TencentImChatService implements ChatService {
     this._sdk?.destroy?.();
   }
 
-  async sendText(conversationId: string, text: string, lang: string): Promise<void> {
+  async sendText(conversationId: string, text: string, lang: string, options: SendOptions = {}): Promise<Message> {
     const envelope = makeEnvelope(MessageKind.text, text, lang);
-    const id = await this._sendCustom(conversationId, envelope, lang, text);
-    this.emitOwn({ id, text, lang, kind: MessageKind.text });
+    const sent = await this._sendCustom(conversationId, envelope, lang, text, options.clientId);
+    return this.emitOwn(conversationId, sent, options.clientId, { text, lang, kind: MessageKind.text });
   }
 
-  async sendVoice(conversationId: string, audioPath: string, lang: string): Promise<void> {
+  async sendVoice(conversationId: string, audioPath: string, lang: string, options: SendOptions = {}): Promise<Message> {
     const created = await this.requireSdk().createSoundMessage(audioPath);
-    await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' });
+    const soundClientId = options.clientId === undefined ? undefined : `${options.clientId}.sound`;
+    await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
     // A failed transcription is raised (the sound message stays sent) so the screen can say so.
     const transcript = await this.api.voiceTranscribe(audioPath, lang, this.token ?? '');
     const envelope = makeEnvelope(MessageKind.voice, transcript, lang);
-    const id = await this._sendCustom(conversationId, envelope, lang, `🎤 ${transcript}`);
-    this.emitOwn({ id, text: transcript, lang, kind: MessageKind.voice });
+    const sent = await this._sendCustom(conversationId, envelope, lang, `🎤 ${transcript}`, options.clientId);
+    return this.emitOwn(conversationId, sent, options.clientId, { text: transcript, lang, kind: MessageKind.voice });
   }
 
-  async sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Promise<void> {
+  async sendAttachment(
+    conversationId: string,
+    caption: string,
+    attachment: Attachment,
+    lang: string,
+    options: SendOptions = {},
+  ): Promise<Message> {
     checkAttachment(attachment);
-    const nativeId = await this._sendNativeMedia(conversationId, attachment);
-    if (nativeId === undefined && attachment.kind !== MessageKind.contact) {
+    const mediaClientId = options.clientId === undefined ? undefined : `${options.clientId}.media`;
+    const native = await this._sendNativeMedia(conversationId, attachment, mediaClientId);
+    if (native?.id === undefined && attachment.kind !== MessageKind.contact) {
       throw new AppException(`附件发送失败：无法创建 ${attachment.kind} 消息`);
     }
     const envelope = makeEnvelope(attachment.kind, caption, lang, attachment.toJson());
-    const envelopeId = await this._sendCustom(conversationId, envelope, lang, _preview(caption, attachment));
-    this.emitOwn({ id: envelopeId ?? nativeId, text: caption, lang, kind: attachment.kind, attachment });
+    const sent = await this._sendCustom(conversationId, envelope, lang, _preview(caption, attachment), options.clientId);
+    return this.emitOwn(conversationId, sent.id === undefined && native?.id ? native : sent, options.clientId, {
+      text: caption,
+      lang,
+      kind: attachment.kind,
+      attachment,
+    });
   }
 
-  async _sendCustom(conversationId: string, envelope: Envelope, lang: string, displayText: string): Promise<string | undefined> {
+  async history(conversationId: string, cursor?: string, count?: number): Promise<HistoryPage> {
+    const sdk = this.requireSdk();
+    if (!sdk.getMessageList) return { messages: [], isCompleted: true };
+    const page = await sdk.getMessageList(conversationId, cursor, count);
+    if (page.code !== 0 || !page.data) throw imFailure(`历史消息读取失败`, page);
+    const parsed = await Promise.all(page.data.messages.map((m) => this._parseQuietly(m, conversationId)));
+    const messages = parsed.filter((m): m is Message => m !== undefined);
+    const out: HistoryPage = { messages, isCompleted: page.data.isCompleted };
+    if (!page.data.isCompleted && page.data.nextCursor !== undefined) out.nextCursor = page.data.nextCursor;
+    return out;
+  }
+
+  async conversationList(): Promise<ConversationInfo[]> {
+    const sdk = this.requireSdk();
+    if (!sdk.getConversationList) return [];
+    const answer = await sdk.getConversationList();
+    if (answer.code !== 0 || !answer.data) throw imFailure('会话列表读取失败', answer);
+    return Promise.all(
+      answer.data.map(async (c) => {
+        const info: ConversationInfo = { conversationId: c.conversationID, unreadCount: Math.max(0, c.unreadCount | 0) };
+        const last = c.lastMessage && (await this._parseQuietly(c.lastMessage, c.conversationID));
+        if (last) info.lastMessage = last;
+        return info;
+      }),
+    );
+  }
+
+  async markRead(conversationId: string): Promise<void> {
+    const sdk = this.requireSdk();
+    if (!sdk.setMessageRead) return;
+    const answer = await sdk.setMessageRead(conversationId);
+    if (answer.code !== 0) throw imFailure('标记已读失败', answer);
+  }
+
+  get readReceipts(): Stream<ReadReceipt> {
+    return this.receipts;
+  }
+
+  get connectionState(): Stream<ChatConnectionState> {
+    return this.states;
+  }
+
+  currentConnectionState(): ChatConnectionState {
+    return this.lastState;
+  }
+
+  reconnectNow(): void {
+    this._sdk?.reconnectNow?.();
+  }
+
+  async retranslate(message: Message): Promise<Message> {
+    if (message.text === '' || !this.user || message.lang === this.user.nativeLang) return message;
+    const translation = await this._translate(message.text, message.lang);
+    if (translation === undefined) throw new AppException('翻译失败', { retryable: true });
+    return message.copyWith({ translation, translationLang: this.user.nativeLang });
+  }
+
+  async _sendCustom(
+    conversationId: string,
+    envelope: Envelope,
+    lang: string,
+    displayText: string,
+    clientId?: string,
+  ): Promise<SentRecord> {
     const created = await this.requireSdk().createCustomMessage(JSON.stringify(envelope), displayText, lang);
-    return this.sendCreated(conversationId, created, { create: '消息创建失败', send: '消息发送失败' });
+    return this.sendCreated(conversationId, created, { create: '消息创建失败', send: '消息发送失败' }, clientId);
   }
 
-  async _sendNativeMedia(conversationId: string, attachment: Attachment): Promise<string | undefined> {
+  async _sendNativeMedia(conversationId: string, attachment: Attachment, clientId?: string): Promise<SentRecord | undefined> {
     const sdk = this.requireSdk();
     let created: ImResult<ImCreatedMessage>;
     switch (attachment.kind) {
@@ -207,7 +314,7 @@ export class TencentImChatService implements ChatService {
         return undefined;
     }
     const kind = attachment.kind;
-    return this.sendCreated(conversationId, created, { create: `${kind} 消息创建失败`, send: `${kind} 消息发送失败` });
+    return this.sendCreated(conversationId, created, { create: `${kind} 消息创建失败`, send: `${kind} 消息发送失败` }, clientId);
   }
 
   /** The new-message callback's work: at most one `Message` per IM message, and never a failure. */
@@ -220,6 +327,17 @@ export class TencentImChatService implements ChatService {
       return;
     }
     if (message) this.controller.add(message);
+  }
+
+  /** A history or conversation-list entry: one that cannot be read is left out. */
+  async _parseQuietly(imMessage: ImReceivedMessage, conversationId: string): Promise<Message | undefined> {
+    try {
+      const message = await this._parse(imMessage);
+      if (message && message.conversationId === undefined) return message.copyWith({ conversationId });
+      return message;
+    } catch {
+      return undefined;
+    }
   }
 
   async _parse(imMessage: ImReceivedMessage): Promise<Message | undefined> {
@@ -254,9 +372,11 @@ export class TencentImChatService implements ChatService {
     if (translation === undefined && text !== '' && user && lang !== user.nativeLang) {
       translation = await this._translate(text, lang);
     }
+    const senderId = this._normalizeSender(stringOrUndefined(imMessage.sender));
+    const seq = imMessage.seq;
     return new Message({
       id: stringOrUndefined(imMessage.msgID) || this.localId(),
-      senderId: this._normalizeSender(stringOrUndefined(imMessage.sender)),
+      senderId,
       text,
       lang,
       translation,
@@ -264,6 +384,12 @@ export class TencentImChatService implements ChatService {
       kind: attachment ? attachment.kind : kind,
       attachment,
       time: new Date(secondsOrZero(imMessage.timestamp) * 1000),
+      conversationId: stringOrUndefined(imMessage.conversationID) || undefined,
+      senderNick: stringOrUndefined(imMessage.nick) || undefined,
+      clientId: stringOrUndefined(imMessage.clientID) || undefined,
+      seq: typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined,
+      // What this account sent from any device was accepted by the service.
+      status: user && senderId === String(user.id) ? 'sent' : undefined,
     });
   }
 
@@ -317,23 +443,40 @@ export class TencentImChatService implements ChatService {
     conversationId: string,
     created: ImResult<ImCreatedMessage>,
     failed: { create: string; send: string },
-  ): Promise<string | undefined> {
-    if (created.code !== 0 || !created.data) throw new AppException(`${failed.create}(${created.code})：${created.desc}`);
+    clientId?: string,
+  ): Promise<SentRecord> {
+    if (created.code !== 0 || !created.data) throw imFailure(failed.create, created);
+    if (clientId !== undefined) created.data.clientID = clientId;
     const { groupId, receiver } = _route(conversationId);
     const sent = await this.requireSdk().sendMessage(created.data, receiver, groupId, SEND_PRIORITY, false);
-    if (sent.code !== 0) throw new AppException(`${failed.send}(${sent.code})：${sent.desc}`);
-    return idOf(sent.data) ?? idOf(created.data);
+    if (sent.code !== 0) throw imFailure(failed.send, sent);
+    const seq = sent.data?.seq;
+    return {
+      id: idOf(sent.data) ?? idOf(created.data),
+      seq: typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined,
+    };
   }
 
-  private emitOwn(fields: { id: string | undefined; text: string; lang: string; kind: MessageKind; attachment?: Attachment }): void {
-    this.controller.add(
-      new Message({
-        ...fields,
-        id: fields.id || this.localId(),
-        senderId: this.user ? String(this.user.id) : 'me',
-        time: new Date(this.now()),
-      }),
-    );
+  /** The sent message as the sender's screens show it, told to this channel's listeners and answered to the caller. */
+  private emitOwn(
+    conversationId: string,
+    sent: SentRecord,
+    clientId: string | undefined,
+    fields: { text: string; lang: string; kind: MessageKind; attachment?: Attachment },
+  ): Message {
+    const message = new Message({
+      ...fields,
+      id: sent.id || this.localId(),
+      senderId: this.user ? String(this.user.id) : 'me',
+      senderNick: this.user?.nickname,
+      time: new Date(this.now()),
+      conversationId,
+      clientId,
+      status: 'sent',
+      seq: sent.seq,
+    });
+    this.controller.add(message);
+    return message;
   }
 
   /** For IM messages that came without an id: two messages sharing one would replace each other on screen. */
@@ -341,6 +484,16 @@ export class TencentImChatService implements ChatService {
     this.localIds += 1;
     return `local-${this.now()}-${this.localIds}`;
   }
+}
+
+type SentRecord = { id: string | undefined; seq?: number };
+
+/** A failed IM call as the sender sees it: the service's code, and whether trying again may work. */
+function imFailure(label: string, answer: ImResult<unknown>): AppException {
+  return new AppException(`${label}(${answer.code})：${answer.desc}`, {
+    code: answer.code,
+    retryable: IM_RETRYABLE_CODES.has(answer.code),
+  });
 }
 
 function makeEnvelope(kind: MessageKind, text: string, lang: string, attachment?: JsonObject): Envelope {

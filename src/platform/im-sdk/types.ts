@@ -78,3 +78,9 @@ export interface ImSdk {
 
 /** The IM service's answer to joining a group one already belongs to; joining is then done. */
 export const IM_ALREADY_GROUP_MEMBER = 10013;
+
+/**
+ * Failures where nothing was refused: not connected, connection lost, timed out (the relay adapter's 408xx, the
+ * IM SDK's network and not-logged-in codes, a relay's internal error). Sending again later may work.
+ */
+export const IM_RETRYABLE_CODES: ReadonlySet<number> = new Set([40800, 40801, 40802, 50000, 2800, 2801, 2802, 6014]);
