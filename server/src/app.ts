@@ -18,7 +18,7 @@ import { MediaStore } from "./media/store.ts";
 import { registerWebApp } from "./routes/web-app.ts";
 import { loadSettings, resolveTokenSecret, type Settings } from "./settings.ts";
 import { TokenError, Tokens } from "./tokens.ts";
-import { providerFromSettings, Translator } from "./translate/translator.ts";
+import { translatorFromSettings } from "./translate/translator.ts";
 
 export { loadSettings, type Settings };
 export { HttpError, ownOrigin };
@@ -64,7 +64,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   const tokens = new Tokens(resolveTokenSecret(settings), settings.tokenTtlSeconds, settings.usersigTtlSeconds);
   const media = new MediaStore(settings.dataDir);
   const mediaLinks = new MediaLinks(resolveTokenSecret(settings), settings.mediaLinkTtlSeconds);
-  const translator = new Translator(providerFromSettings(settings), settings.translateCacheSize);
+  const translator = translatorFromSettings(settings, app.log);
   const recogniser: SpeechRecogniser | null =
     deps.recogniser !== undefined
       ? deps.recogniser

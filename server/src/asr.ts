@@ -1,4 +1,4 @@
-import { ProviderFailure, readAnswer } from "./translate/provider.ts";
+import { post, ProviderFailure } from "./translate/provider.ts";
 
 export interface Transcript {
   text: string;
@@ -10,6 +10,14 @@ export interface Transcript {
 export interface SpeechRecogniser {
   readonly name: string;
   transcribe(audio: Buffer, fileName: string, lang: string): Promise<Transcript>;
+}
+
+/**
+ * The longest transcript believed for a recording: even fast speech in a tightly compressed format stays far
+ * below one character per 100 bytes of audio. A longer one is a fault of the recogniser.
+ */
+export function maxTranscriptChars(audioBytes: number): number {
+  return 2000 + Math.ceil(audioBytes / 100);
 }
 
 /** Below this mean segment probability a transcript is flagged as doubtful. */
@@ -34,19 +42,15 @@ export class OpenAiTranscriber implements SpeechRecogniser {
     form.append("model", this.model);
     form.append("language", lang);
     form.append("response_format", "verbose_json");
-    let res: Response;
+    const maxChars = maxTranscriptChars(audio.length);
+    // The verbose answer repeats the text in its segments, with timings beside it.
+    const maxBytes = 64 * 1024 + 24 * maxChars;
+    let body: string;
     try {
-      res = await fetch(`${this.baseUrl}/audio/transcriptions`, {
-        method: "POST",
-        headers: this.apiKey ? { authorization: `Bearer ${this.apiKey}` } : {},
-        body: form,
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      body = await post(`${this.baseUrl}/audio/transcriptions`, this.apiKey ? { authorization: `Bearer ${this.apiKey}` } : {}, form, this.timeoutMs, maxBytes);
     } catch (e) {
-      throw new ProviderFailure(`cannot reach the speech recogniser: ${(e as Error).message}`);
+      throw new ProviderFailure(`the speech recogniser failed: ${(e as Error).message}`);
     }
-    const body = await readAnswer(res, "the speech recogniser");
-    if (!res.ok) throw new ProviderFailure(`the speech recogniser answered ${res.status}`);
     let answer: { text?: unknown; segments?: { avg_logprob?: unknown }[] };
     try {
       answer = JSON.parse(body);
@@ -54,6 +58,7 @@ export class OpenAiTranscriber implements SpeechRecogniser {
       throw new ProviderFailure("the speech recogniser answered something that is not JSON");
     }
     if (typeof answer?.text !== "string") throw new ProviderFailure("the speech recogniser's answer has no text");
+    if ([...answer.text].length > maxChars) throw new ProviderFailure("the speech recogniser answered a transcript far longer than its recording");
     const logprobs = (Array.isArray(answer.segments) ? answer.segments : [])
       .map((s) => s?.avg_logprob)
       .filter((v): v is number => typeof v === "number" && Number.isFinite(v));

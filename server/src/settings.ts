@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export type ImMode = "off" | "relay" | "tencent";
-export type TranslateProviderName = "phrasebook" | "libretranslate" | "openai";
+export type TranslateProviderName = "auto" | "phrasebook" | "apertium" | "libretranslate" | "openai";
 
 export interface Settings {
   port: number;
@@ -28,6 +28,11 @@ export interface Settings {
   openaiBaseUrl: string | null;
   openaiApiKey: string | null;
   openaiModel: string;
+  // Translation chain: the engine's Apertium server, and the key that may edit the site glossary
+  apertiumUrl: string | null;
+  /** How long the backend's own apertium-apy may take to answer after it is started. */
+  apertiumStartMs: number;
+  adminKey: string | null;
   asrBaseUrl: string | null;
   asrApiKey: string | null;
   asrModel: string;
@@ -124,13 +129,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: proxies(env, "TRUST_PROXY"),
     corsOrigins: (text(env, "CORS_ORIGINS") ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
     inviteTtlSeconds: int(env, "INVITE_TTL_SECONDS", 24 * 3600, 1),
-    translateProvider: oneOf(env, "TRANSLATE_PROVIDER", ["phrasebook", "libretranslate", "openai"] as const, "phrasebook"),
+    translateProvider: oneOf(env, "TRANSLATE_PROVIDER", ["auto", "phrasebook", "apertium", "libretranslate", "openai"] as const, "auto"),
     translateCacheSize: int(env, "TRANSLATE_CACHE_SIZE", 2000),
     libretranslateUrl: url(env, "LIBRETRANSLATE_URL"),
     libretranslateApiKey: text(env, "LIBRETRANSLATE_API_KEY"),
     openaiBaseUrl: url(env, "OPENAI_BASE_URL"),
     openaiApiKey: text(env, "OPENAI_API_KEY"),
     openaiModel: text(env, "OPENAI_MODEL") ?? "gpt-4o-mini",
+    apertiumUrl: url(env, "APERTIUM_URL"),
+    apertiumStartMs: int(env, "APERTIUM_START_MS", 20_000, 100),
+    adminKey: text(env, "ADMIN_KEY"),
     asrBaseUrl: url(env, "ASR_BASE_URL"),
     asrApiKey: text(env, "ASR_API_KEY"),
     asrModel: text(env, "ASR_MODEL") ?? "whisper-1",
@@ -154,6 +162,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (settings.translateProvider === "libretranslate" && !settings.libretranslateUrl) {
     throw new Error("TRANSLATE_PROVIDER=libretranslate needs LIBRETRANSLATE_URL");
   }
+  // A guessable key would hand the site's glossary to anyone; the message never repeats it.
+  if (settings.adminKey !== null && settings.adminKey.length < 16) throw new Error("ADMIN_KEY must be at least 16 characters");
   if (settings.translateProvider === "openai" && !settings.openaiBaseUrl) {
     throw new Error("TRANSLATE_PROVIDER=openai needs OPENAI_BASE_URL");
   }

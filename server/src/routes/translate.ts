@@ -1,5 +1,7 @@
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { HttpError, LANG } from "../http.ts";
+import { GlossaryError, MAX_GLOSSARY_BYTES } from "../translate/glossary.ts";
 import { NoTranslation, ProviderFailure } from "../translate/provider.ts";
 import type { Translator } from "../translate/translator.ts";
 import type { RouteContext } from "./context.ts";
@@ -25,9 +27,50 @@ export async function translateOrFail(
   }
 }
 
+/** Compares digests, so neither the time taken nor a length check tells how much of a guess was right. */
+function sameKey(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
 export function translateRoutes(ctx: RouteContext) {
-  const { translator, authenticate } = ctx;
+  const { translator, authenticate, settings } = ctx;
+
+  async function admin(req: FastifyRequest) {
+    if (!settings.adminKey) throw new HttpError(403, "site administration is off: set ADMIN_KEY to turn it on");
+    const given = req.headers["x-admin-key"];
+    if (typeof given !== "string" || !sameKey(given, settings.adminKey)) throw new HttpError(401, "missing or wrong admin key");
+  }
+  const adminLimit = {
+    rateLimit: { max: 20, timeWindow: 60_000, errorResponseBuilder: () => new HttpError(429, "too many admin requests, try again in a minute") },
+  };
+
   return async (api: FastifyInstance) => {
+    // The engine may be a process of the backend's own; it goes when the backend does.
+    api.addHook("onClose", () => translator.close());
+
+    api.get("/v1/admin/glossary", { onRequest: admin, config: adminLimit }, async (_req, reply) => {
+      reply.type("text/plain; charset=utf-8");
+      return translator.glossary?.read() ?? "";
+    });
+
+    api.put(
+      "/v1/admin/glossary",
+      { onRequest: admin, config: adminLimit, bodyLimit: MAX_GLOSSARY_BYTES + 1024 },
+      async (req) => {
+        if (typeof req.body !== "string") throw new HttpError(415, "send the glossary as text/plain");
+        if (!translator.glossary) throw new HttpError(503, "this backend has no site glossary");
+        try {
+          const data = translator.glossary.write(req.body);
+          return { terms: data.terms.length, keep: data.keep.length };
+        } catch (e) {
+          if (e instanceof GlossaryError) throw new HttpError(400, e.message);
+          throw e;
+        }
+      },
+    );
+
     api.post(
       "/v1/translate",
       {

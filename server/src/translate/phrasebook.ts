@@ -68,9 +68,16 @@ export class PhrasebookProvider implements TranslateProvider {
     return undefined;
   }
 
+  /** The phrase's wording in the target language, when the whole text is a known phrase. */
+  lookup(text: string, source: string, target: string): string | undefined {
+    if (!(PHRASEBOOK_LANGS as readonly string[]).includes(target)) return undefined;
+    const entry = this.find(text, source);
+    return entry && forms(entry[target as keyof PhraseEntry])[0]!;
+  }
+
   async translate(req: TranslateRequest): Promise<string> {
-    const entry = this.find(req.text, req.source);
-    if (!entry || !(PHRASEBOOK_LANGS as readonly string[]).includes(req.target)) throw new NoTranslation();
-    return forms(entry[req.target as keyof PhraseEntry])[0]!;
+    const found = this.lookup(req.text, req.source, req.target);
+    if (found === undefined) throw new NoTranslation();
+    return found;
   }
 }

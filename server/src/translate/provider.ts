@@ -3,6 +3,8 @@ export interface TranslateRequest {
   source: string;
   target: string;
   industry: string;
+  /** Site glossary terms met in the text, for an engine that can be told them (a model's prompt). */
+  terms?: { source: string; target: string }[];
 }
 
 /** Raised when a provider has no translation; the route answers it as a non-200 so the app shows the original. */
@@ -17,7 +19,10 @@ export class ProviderFailure extends Error {}
 
 export interface TranslateProvider {
   readonly name: string;
+  /** True when the engine follows the terms it is given; others get glossary terms as placeholders. */
+  readonly takesTerms?: boolean;
   translate(req: TranslateRequest): Promise<string>;
+  close?(): Promise<void>;
 }
 
 /** "zh-CN" and "ZH" both name Chinese: providers and the cache see the short lower-case code. */
@@ -25,25 +30,64 @@ export function shortLang(code: string): string {
   return code.split(/[-_]/)[0]!.toLowerCase();
 }
 
-export async function postJson(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<unknown> {
+export async function postJson(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number, maxBytes = MAX_ANSWER_BYTES): Promise<unknown> {
+  return parseJson(await post(url, { "content-type": "application/json", ...headers }, JSON.stringify(body), timeoutMs, maxBytes), url);
+}
+
+export function post(url: string, headers: Record<string, string>, body: BodyInit, timeoutMs: number, maxBytes = MAX_ANSWER_BYTES): Promise<string> {
+  return call(url, { method: "POST", headers, body }, timeoutMs, maxBytes);
+}
+
+export function get(url: string, timeoutMs: number, maxBytes = MAX_ANSWER_BYTES): Promise<string> {
+  return call(url, { method: "GET" }, timeoutMs, maxBytes);
+}
+
+/**
+ * One call to an outside service. A redirect is refused rather than followed: the configured address is the
+ * only one the service's keys and the users' texts may go to.
+ */
+async function call(url: string, init: RequestInit, timeoutMs: number, maxBytes: number): Promise<string> {
+  const who = new URL(url).origin;
   let res: Response;
   try {
-    res = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json", ...headers },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    res = await fetch(url, { ...init, redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
   } catch (e) {
-    throw new ProviderFailure(`cannot reach ${new URL(url).origin}: ${(e as Error).message}`);
+    throw new ProviderFailure(`cannot reach ${who}: ${(e as Error).message}`);
   }
-  const text = await readAnswer(res, new URL(url).origin);
-  if (!res.ok) throw new ProviderFailure(`${new URL(url).origin} answered ${res.status}`);
+  if (res.status >= 300 && res.status < 400) {
+    await res.body?.cancel().catch(() => {});
+    throw new ProviderFailure(`${who} answered a redirect (${res.status}), which is not followed`);
+  }
+  const text = await readAnswer(res, who, maxBytes);
+  if (!res.ok) throw new ProviderFailure(`${who} answered ${res.status}`);
+  return text;
+}
+
+export function parseJson(text: string, url: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     throw new ProviderFailure(`${new URL(url).origin} answered something that is not JSON`);
   }
+}
+
+/**
+ * The longest translation believed for a text: scripts differ in length (one Chinese character is several
+ * English letters), but a translation many times its source is a fault of the service, not something to pass on.
+ */
+export function maxTranslationChars(text: string): number {
+  return 200 + 8 * [...text].length;
+}
+
+/** Checks an engine's answer against its input's length. */
+export function checkedTranslation(answer: string, input: string, who: string): string {
+  if ([...answer].length > maxTranslationChars(input)) throw new ProviderFailure(`${who} answered a translation far longer than its text`);
+  return answer;
+}
+
+/** The bytes worth reading for a translation of text: its characters in UTF-8 and JSON escapes, plus an envelope. */
+export function maxAnswerBytesFor(text: string): number {
+  return Math.min(MAX_ANSWER_BYTES, 16 * 1024 + 12 * maxTranslationChars(text));
 }
 
 /** Far above any translation or transcript; a larger answer is a fault of the service, not something to hold. */
