@@ -34,18 +34,19 @@ describe('TessaronApp', () => {
     expect(back.props.accessibilityLabel).toBe(label);
   });
 
-  it('"/chat" takes a text argument as the title and ignores any other argument', async () => {
+  it('"/chat" opens the conversation its params name, titled with their text title', async () => {
     const api = fakeApi();
     api.loadToken.mockResolvedValue('h.eyJzdWIiOiI0MiJ9.s');
-    const { navigation } = renderShell({ api });
+    const { navigation } = renderShell({ api, localeTag: 'en-US' });
     await screen.findByTestId('home.tab.chats');
 
-    act(() => navigation.navigate('/chat', { title: 'Ana' }));
+    act(() => navigation.navigate('/chat', { conversationId: 'c2c_9', title: 'Ana' }));
     expect(within(await screen.findByTestId('chat.page')).getByText('Ana')).toBeTruthy();
     act(() => navigation.goBack());
-    act(() => navigation.navigate('/chat', { title: 42 }));
+    // An address typed by hand: neither a conversation of ours nor a text title.
+    act(() => navigation.navigate('/chat', { conversationId: '../etc', title: 42 } as never));
     const page = await screen.findByTestId('chat.page');
+    expect(within(page).getByText(SEn.demoGroup)).toBeTruthy();
     expect(within(page).queryByText('42')).toBeNull();
-    expect(within(page).queryByText('Ana')).toBeNull();
   });
 });

@@ -12,11 +12,12 @@ import { ChatPage } from './pages/chat-page';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 import { ProfilePage } from './pages/profile-page';
-import { chatTitleOf, type RootStackParamList, type RouteProps } from './pages/routes';
+import { chatTargetOf, type RootStackParamList, type RouteProps } from './pages/routes';
 import type { AppState } from './services/app-state';
 import { AppStateProvider } from './services/app-state-context';
 import { theme } from './theme';
 import { paperSettings } from './widgets/icon';
+import { AppUpdateNotice } from './widgets/app-update-notice';
 import { NoticeHost } from './widgets/notice-host';
 
 export const APP_TITLE = 'wyndora';
@@ -39,7 +40,9 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 function ChatRoute({ route }: RouteProps<'/chat'>) {
-  return <ChatPage title={chatTitleOf(route.params)} />;
+  const { conversationId, title } = chatTargetOf(route.params);
+  // Keyed by conversation, so opening another one never shows the previous one's list for a frame.
+  return <ChatPage key={conversationId} conversationId={conversationId} title={title} />;
 }
 
 function ProfileRoute() {
@@ -76,6 +79,7 @@ export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialW
         <StringsProvider locale={locale}>
           <PaperProvider theme={theme} settings={paperSettings}>
             <NoticeHost>
+              <AppUpdateNotice />
               <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
                 <StatusBar style="light" />
                 <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, title: APP_TITLE }}>

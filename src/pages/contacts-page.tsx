@@ -11,7 +11,7 @@ import { useAppStateReader } from '../services/app-state-context';
 import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { AppIcon } from '../widgets/icon';
-import type { RootStackParamList } from './routes';
+import { directConversationId, type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -99,7 +99,7 @@ export function ContactsPage() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         testID="contacts.scroll"
       >
-        <Body s={s} state={state} onRetry={() => void load()} onShowQr={openProfile} onOpen={(c) => navigation.push('/chat', { title: c.nickname })} />
+        <Body s={s} state={state} onRetry={() => void load()} onShowQr={openProfile} onOpen={(c) => navigation.push('/chat', { conversationId: directConversationId(c.id), title: c.nickname })} />
       </ScrollView>
     </View>
   );

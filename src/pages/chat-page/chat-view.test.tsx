@@ -5,7 +5,8 @@ import { Attachment, MessageKind } from '../../models/message';
 import { MessageLog } from './message-log';
 import { fakePlatform, message, renderChat, session } from './test-fixtures';
 
-const bubbleIds = () => screen.getAllByTestId(/^chat\.bubble\.m\d+$/).map((b) => b.props.testID);
+// The list is drawn inverted (newest first in the tree), so reading order is the tree's reversed.
+const bubbleIds = () => screen.getAllByTestId(/^chat\.bubble\.m\d+$/).map((b) => b.props.testID).reverse();
 const bubble = (id: string) => within(screen.getByTestId(`chat.bubble.${id}`));
 const sideOf = (id: string) => {
   const node = screen.getByTestId(`chat.bubble.${id}`);

@@ -4,11 +4,15 @@ import { useStrings } from '../../l10n/strings-context';
 import type { Contact } from '../../models/contact';
 import type { SheetApi } from '../../widgets/attachment-sheet';
 
-function ContactPicker({ contacts, close }: { contacts: readonly Contact[]; close: (c?: Contact) => void }) {
+type PickerProps = { contacts: readonly Contact[]; title?: string; close: (c?: Contact) => void };
+
+function ContactPicker({ contacts, title, close }: PickerProps) {
   const S = useStrings();
   return (
     <View style={styles.body}>
-      <Text style={styles.heading}>{S.pickContact}</Text>
+      <Text style={styles.heading} accessibilityRole="header" testID="chat.contactPicker.title">
+        {title ?? S.pickContact}
+      </Text>
       <FlatList
         data={contacts}
         keyExtractor={(c) => String(c.id)}
@@ -26,9 +30,9 @@ function ContactPicker({ contacts, close }: { contacts: readonly Contact[]; clos
   );
 }
 
-/** Lets the user pick one colleague, in the order given; undefined when dismissed. */
-export function showContactPicker(sheets: SheetApi, contacts: readonly Contact[]): Promise<Contact | undefined> {
-  return sheets.open<Contact>((close) => <ContactPicker contacts={contacts} close={close} />);
+/** Lets the user pick one colleague, in the order given; undefined when dismissed. The title defaults to pickContact. */
+export function showContactPicker(sheets: SheetApi, contacts: readonly Contact[], title?: string): Promise<Contact | undefined> {
+  return sheets.open<Contact>((close) => <ContactPicker contacts={contacts} title={title} close={close} />);
 }
 
 const styles = StyleSheet.create({

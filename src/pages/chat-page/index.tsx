@@ -1,358 +1,258 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useStrings } from '../../l10n/strings-context';
-import type { S } from '../../l10n/strings';
-import { Attachment, type Message } from '../../models/message';
-import { VOICE_RECORDING } from '../../platform/recorder/types';
-import { useAppStateReader } from '../../services/app-state-context';
-import { AttachmentException, type PickedLocation } from '../../services/attachment-service';
+import type { Message } from '../../models/message';
+import { useAppState } from '../../services/app-state-context';
 import { colors } from '../../theme';
 import { AppBar } from '../../widgets/app-bar';
-import {
-  AttachmentAction,
-  PhotoSource,
-  SheetHost,
-  showAttachmentSheet,
-  showPhotoSourceSheet,
-  useSheets,
-} from '../../widgets/attachment-sheet';
+import { SheetHost, useSheets } from '../../widgets/attachment-sheet';
+import { ConnectionBanner } from '../../widgets/connection-banner';
 import { useNotice } from '../../widgets/notice-host';
-import { MessageBubble } from './bubble';
-import { captionFor, CONVERSATION_ID, coordsText, displayTextOf, senderLang, speechLanguageOf } from './chat-rules';
+import { DEMO_GROUP_ID, isGroupConversation } from '../routes';
+import { MessageRow, type BubbleActions } from './bubble';
+import { ChatController } from './chat-controller';
+import { dayLabel, dayNumber, displayTextOf, isUntranslated, localeOf, speechLanguageOf, timeOfDay } from './chat-rules';
 import { useChatServices } from './chat-services';
 import { Composer } from './composer';
-import { showContactPicker } from './contact-picker';
-import { MessageLog } from './message-log';
 import { PlaceNameDialog } from './place-dialog';
+import { outboxOf } from './session-parts';
+import { useConversation } from './use-conversation';
 
 export { ChatServicesProvider, type ChatServices } from './chat-services';
 
-export type ChatPageProps = { title?: string };
+export type ChatPageProps = { conversationId?: string; title?: string };
 
-/** The conversation screen: the messages the channel delivers while it is open, and the composer. */
-export function ChatPage({ title }: ChatPageProps) {
+/** The conversation screen: one conversation of the session's store, newest at the bottom, and the composer. */
+export function ChatPage({ conversationId = DEMO_GROUP_ID, title }: ChatPageProps) {
   return (
     <SheetHost>
-      <ChatView title={title} />
+      <ChatView conversationId={conversationId} title={title} />
     </SheetHost>
   );
 }
 
-type PlaceQuestion = { coords: string; answer: (name: string | undefined) => void };
+/** How close to the newest message (in points) still counts as being at the bottom. */
+const BOTTOM_SLACK = 48;
 
-function ChatView({ title }: ChatPageProps) {
+type Row = { message: Message; opensDay: boolean };
+
+const dayOf = new WeakMap<Message, number>();
+
+function dayKey(message: Message): number {
+  let day = dayOf.get(message);
+  if (day === undefined) dayOf.set(message, (day = dayNumber(message.time)));
+  return day;
+}
+
+/** Newest first, as the inverted list draws them; a row opens its day when the message before it is of another. */
+function rowsOf(messages: readonly Message[]): Row[] {
+  const rows: Row[] = new Array(messages.length);
+  for (let i = messages.length - 1, r = 0; i >= 0; i--, r++) {
+    rows[r] = { message: messages[i], opensDay: i === 0 || dayKey(messages[i - 1]) !== dayKey(messages[i]) };
+  }
+  return rows;
+}
+
+function ChatView({ conversationId, title }: { conversationId: string; title?: string }) {
   const S = useStrings();
-  const appState = useAppStateReader();
+  const appState = useAppState();
   const notice = useNotice();
   const sheets = useSheets();
   const navigation = useNavigation();
   const services = useChatServices();
   const { width } = useWindowDimensions();
+  const { store, messages, hasOlder, loadingOlder } = useConversation(appState, conversationId);
+  const list = useRef<FlatList<Row>>(null);
 
-  const [log] = useState(() => new MessageLog());
-  const [version, setVersion] = useState(0);
-  const [recorder] = useState(() => services.createRecorder());
-  const [attachmentService] = useState(() => services.createAttachmentService());
-  const [text, setText] = useState('');
-  const [recording, setRecording] = useState(false);
-  const [sendingVoice, setSendingVoice] = useState(false);
-  const [attaching, setAttachingState] = useState(false);
-  const [placeQuestion, setPlaceQuestion] = useState<PlaceQuestion | undefined>();
+  const scrollToNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: false }), []);
 
-  // Flows resume after waits; these refs let them check the screen and read the latest values.
-  const shown = useRef(true);
-  const textRef = useRef('');
-  const attachingRef = useRef(false);
-  const micBusy = useRef(false);
-  const recordingRef = useRef(false);
-  const recordStartedAt = useRef<number | undefined>(undefined);
-  const stringsRef = useRef<S>(S);
-  useEffect(() => {
-    stringsRef.current = S;
-  }, [S]);
-
-  useEffect(() => {
-    shown.current = true;
-    // The subscription stays on the channel of the moment; sends read the session's channel afresh.
-    const unsubscribe = appState.chat.incoming.subscribe((message) => {
-      log.apply(message);
-      setVersion(log.version);
-    });
-    return () => {
-      shown.current = false;
-      unsubscribe();
-      recorder.dispose();
-    };
-  }, [appState, log, recorder]);
-
-  const toast = useCallback(
-    (line: string) => {
-      if (shown.current) notice.show(line);
-    },
-    [notice],
-  );
-
-  const changeText = useCallback((value: string) => {
-    textRef.current = value;
-    setText(value);
-  }, []);
-
-  const setAttaching = useCallback((value: boolean) => {
-    attachingRef.current = value;
-    if (shown.current) setAttachingState(value);
-  }, []);
-
-  const send = useCallback(async () => {
-    const trimmed = textRef.current.trim();
-    if (trimmed === '') return;
-    changeText('');
-    try {
-      await appState.chat.sendText(CONVERSATION_ID, trimmed, senderLang(appState.user));
-    } catch (e) {
-      if (!shown.current) return;
-      toast(stringsRef.current.sendFailed(e));
-      // Typing wins over restoring: the text comes back only into an empty composer.
-      if (textRef.current === '') changeText(trimmed);
-    }
-  }, [appState, changeText, toast]);
-
-  const startRecording = useCallback(async () => {
-    if (!(await recorder.hasPermission())) {
-      toast(stringsRef.current.micPermission);
-      return;
-    }
-    if (!shown.current) return;
-    try {
-      const directory = await services.tempFiles.directory();
-      await recorder.start(`${directory}/voice_${services.now()}.m4a`, VOICE_RECORDING);
-    } catch {
-      // Nothing was recorded and the mic stays as it was.
-      return;
-    }
-    if (!shown.current) {
-      // The screen went away while the recorder started, after its disposal: nobody could stop this recording.
-      recorder.dispose();
-      return;
-    }
-    recordStartedAt.current = services.now();
-    recordingRef.current = true;
-    setRecording(true);
-  }, [recorder, services, toast]);
-
-  const stopAndSend = useCallback(async () => {
-    let path: string | undefined;
-    try {
-      path = await recorder.stop();
-    } catch {
-      path = undefined;
-    }
-    recordingRef.current = false;
-    if (shown.current) {
-      setRecording(false);
-      setSendingVoice(true);
-    }
-    try {
-      const started = recordStartedAt.current;
-      const seconds = started === undefined ? 0 : Math.floor((services.now() - started) / 1000);
-      if (path === undefined || seconds < 1) {
-        toast(stringsRef.current.tooShort);
-      } else {
-        await appState.chat.sendVoice(CONVERSATION_ID, path, senderLang(appState.user));
-      }
-    } catch {
-      toast(stringsRef.current.asrFailed);
-    } finally {
-      if (path !== undefined) await recorder.deleteRecording(path);
-      if (shown.current) setSendingVoice(false);
-    }
-  }, [appState, recorder, services, toast]);
-
-  const onMicTap = useCallback(async () => {
-    // One tap at a time: a second tap while the recorder starts or stops would race it.
-    if (micBusy.current) return;
-    micBusy.current = true;
-    try {
-      if (recordingRef.current) await stopAndSend();
-      else await startRecording();
-    } finally {
-      micBusy.current = false;
-    }
-  }, [startRecording, stopAndSend]);
-
-  const push = useCallback(
-    (attachment: Attachment) =>
-      appState.chat.sendAttachment(
-        CONVERSATION_ID,
-        captionFor(stringsRef.current, attachment),
-        attachment,
-        senderLang(appState.user),
+  const [controller] = useState(
+    () =>
+      new ChatController(
+        {
+          conversationId,
+          appState,
+          recorder: services.createRecorder(),
+          attachmentService: services.createAttachmentService(),
+          tempFiles: services.tempFiles,
+          now: services.now,
+          sheets,
+          notify: (line) => notice.show(line),
+          onOwnSend: scrollToNewest,
+        },
+        S,
       ),
-    [appState],
   );
-
-  const failureText = useCallback(
-    (e: unknown, other: (e: unknown) => string) =>
-      e instanceof AttachmentException ? stringsRef.current.attachmentError(e.error) : other(e),
-    [],
-  );
-
-  const collect = useCallback(
-    async (acquire: () => Promise<Attachment | undefined>) => {
-      if (attachingRef.current) return;
-      setAttaching(true);
-      try {
-        const attachment = await acquire();
-        if (attachment === undefined || !shown.current) return;
-        await push(attachment);
-      } catch (e) {
-        toast(failureText(e, (err) => stringsRef.current.attachFailed(err)));
-      } finally {
-        setAttaching(false);
-      }
-    },
-    [failureText, push, setAttaching, toast],
-  );
-
-  const askPlaceName = useCallback(
-    (fix: PickedLocation) =>
-      new Promise<string | undefined>((resolve) => {
-        setPlaceQuestion({
-          coords: coordsText(fix.latitude, fix.longitude),
-          answer: (name) => {
-            setPlaceQuestion(undefined);
-            resolve(name);
-          },
-        });
-      }),
-    [],
-  );
-
-  // A question left open when the screen goes away ends as cancelled.
-  const openQuestion = useRef<PlaceQuestion | undefined>(undefined);
   useEffect(() => {
-    openQuestion.current = placeQuestion;
-  }, [placeQuestion]);
-  useEffect(() => () => openQuestion.current?.answer(undefined), []);
+    controller.strings = S;
+  }, [controller, S]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const composer = useSyncExternalStore(controller.subscribe, controller.snapshot);
 
-  const sendLocation = useCallback(async () => {
-    if (attachingRef.current) return;
-    setAttaching(true);
-    try {
-      const fix = await attachmentService.currentLocation();
-      if (!shown.current) return;
-      setAttaching(false);
-      const name = await askPlaceName(fix);
-      if (name === undefined || !shown.current) return;
-      await push(Attachment.location(name, fix.latitude, fix.longitude));
-    } catch (e) {
-      toast(failureText(e, (err) => stringsRef.current.locateFailed(err)));
-    } finally {
-      if (attachingRef.current) setAttaching(false);
-    }
-  }, [askPlaceName, attachmentService, failureText, push, setAttaching, toast]);
-
-  const sendContact = useCallback(async () => {
-    const token = appState.token;
-    if (token === undefined) {
-      toast(stringsRef.current.loginFirst);
-      return;
-    }
-    if (attachingRef.current) return;
-    setAttaching(true);
-    let contacts;
-    try {
-      contacts = await appState.api.fetchFriends(token);
-    } catch {
-      toast(stringsRef.current.contactsLoadFailed);
-      return;
-    } finally {
-      setAttaching(false);
-    }
-    if (!shown.current) return;
-    if (contacts.length === 0) {
-      toast(stringsRef.current.contactsEmpty);
-      return;
-    }
-    const chosen = await showContactPicker(sheets, contacts);
-    if (chosen === undefined || !shown.current) return;
-    try {
-      await push(Attachment.contact(chosen.id, chosen.nativeLang, chosen.nickname));
-    } catch (e) {
-      toast(stringsRef.current.attachFailed(e));
-    }
-  }, [appState, push, setAttaching, sheets, toast]);
-
-  const sendPhoto = useCallback(async () => {
-    const source = await showPhotoSourceSheet(sheets);
-    if (source === undefined || !shown.current) return;
-    await collect(() =>
-      source === PhotoSource.camera ? attachmentService.takePhoto() : attachmentService.pickImageFromGallery(),
-    );
-  }, [attachmentService, collect, sheets]);
-
-  const onAttachTap = useCallback(async () => {
-    const action = await showAttachmentSheet(sheets);
-    if (action === undefined || !shown.current) return;
-    switch (action) {
-      case AttachmentAction.photo:
-        return sendPhoto();
-      case AttachmentAction.file:
-        return collect(() => attachmentService.pickFile());
-      case AttachmentAction.location:
-        return sendLocation();
-      case AttachmentAction.contact:
-        return sendContact();
-    }
-  }, [attachmentService, collect, sendContact, sendLocation, sendPhoto, sheets]);
-
-  const speak = useCallback(
-    (message: Message) => {
-      void services.speech.speak(displayTextOf(message), speechLanguageOf(message)).catch(() => undefined);
-    },
-    [services],
-  );
+  // What the user has seen is read; this runs again as messages arrive while the screen is open.
+  useEffect(() => {
+    store.markRead(conversationId);
+  }, [store, conversationId, messages]);
 
   const user = appState.user;
   const myId = user ? String(user.id) : undefined;
-  const maxWidth = width * 0.78;
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => <MessageBubble message={item} mine={item.senderId === myId} maxWidth={maxWidth} onSpeak={speak} />,
-    [maxWidth, myId, speak],
+
+  // A newer newest message: the user's own send always scrolls to it; someone else's waits behind the chip while
+  // the user reads further up.
+  const [atBottom, setAtBottom] = useState(true);
+  const [chip, setChip] = useState(false);
+  const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
+  const [seenNewest, setSeenNewest] = useState(newest?.id);
+  const arrived = newest !== undefined && newest.id !== seenNewest && seenNewest !== undefined;
+  const ownArrived = arrived && newest.senderId === myId;
+  if (newest?.id !== seenNewest) {
+    setSeenNewest(newest?.id);
+    if (arrived && !ownArrived && !atBottom) setChip(true);
+  }
+  useEffect(() => {
+    if (newest === undefined) return;
+    if (newest.senderId === myId || atBottom) scrollToNewest();
+    // Only a change of the newest message matters, not scrolling.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [newest?.id]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const bottom = e.nativeEvent.contentOffset.y <= BOTTOM_SLACK;
+    setAtBottom(bottom);
+    if (bottom) setChip(false);
+  }, []);
+
+  const showNewest = useCallback(() => {
+    setChip(false);
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
+
+  const loadOlder = useCallback(() => {
+    if (store.hasOlder(conversationId) && !store.isLoadingOlder(conversationId)) {
+      void store.loadOlder(conversationId).catch(() => undefined);
+    }
+  }, [store, conversationId]);
+
+  // An empty screen has no end to reach, so the first page of history is asked for at once.
+  const empty = messages.length === 0;
+  useEffect(() => {
+    if (empty && hasOlder) loadOlder();
+  }, [empty, hasOlder, loadOlder]);
+
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      speak: (m) => void services.speech.speak(displayTextOf(m), speechLanguageOf(m)).catch(() => undefined),
+      retry: (m) => outboxOf(appState)?.retry(conversationId, m.clientId ?? m.id),
+      discard: (m) => outboxOf(appState)?.discard(conversationId, m.clientId ?? m.id),
+      translate: (m) => void store.retranslate(conversationId, m.id).catch(() => undefined),
+    }),
+    [appState, conversationId, services, store],
   );
+
+  const rows = useMemo(() => rowsOf(messages), [messages]);
+  const group = isGroupConversation(conversationId);
+  const readerLang = user?.nativeLang;
+  const locale = localeOf(S);
+  const maxWidth = width * 0.78;
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item: { message, opensDay } }) => {
+      const mine = message.senderId === myId;
+      return (
+        <MessageRow
+          message={message}
+          mine={mine}
+          maxWidth={maxWidth}
+          dayLine={opensDay ? dayLabel(message.time, new Date(), S) : undefined}
+          senderName={group && !mine ? message.senderNick || message.senderId : undefined}
+          time={timeOfDay(message.time, locale)}
+          untranslated={isUntranslated(message, mine, readerLang)}
+          actions={actions}
+        />
+      );
+    },
+    [S, actions, group, locale, maxWidth, myId, readerLang],
+  );
+
+  const shownTitle = title ?? (conversationId === DEMO_GROUP_ID ? S.demoGroup : store.conversations().find((c) => c.id === conversationId)?.title ?? '');
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="chat.page">
-      <AppBar title={title ?? S.demoGroup} back={navigation.canGoBack()} testID="chat.appBar" />
-      <FlatList
-        testID="chat.list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={log.items}
-        extraData={version}
-        // Every delivery re-renders each mounted cell; a smaller window keeps that within a frame at thousands of
-        // messages and is still several screens of scrolling.
-        windowSize={7}
-        keyExtractor={(m) => m.id}
-        renderItem={renderItem}
-      />
+      <AppBar title={shownTitle} back={navigation.canGoBack()} testID="chat.appBar" />
+      <ConnectionBanner />
+      <View style={styles.body}>
+        {empty ? (
+          <View style={styles.empty} testID="chat.empty">
+            {hasOlder || loadingOlder ? (
+              <ActivityIndicator testID="chat.loadingOlder" />
+            ) : (
+              <Text style={styles.emptyText}>{S.noMessages}</Text>
+            )}
+          </View>
+        ) : (
+          <FlatList
+            ref={list}
+            testID="chat.list"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            inverted
+            data={rows}
+            keyExtractor={(row) => row.message.id}
+            renderItem={renderItem}
+            // Bubbles are memoised, so a delivery redraws one cell; the window stays small for long conversations.
+            windowSize={7}
+            initialNumToRender={15}
+            onScroll={onScroll}
+            scrollEventThrottle={100}
+            onEndReached={loadOlder}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={loadingOlder ? <ActivityIndicator style={styles.older} testID="chat.loadingOlder" /> : null}
+          />
+        )}
+        {chip && !empty ? (
+          <View style={styles.chipRow} pointerEvents="box-none">
+            <Button mode="contained" icon="arrow-downward" onPress={showNewest} compact testID="chat.newMessages">
+              {S.newMessages}
+            </Button>
+          </View>
+        ) : null}
+      </View>
       <Composer
-        text={text}
-        onChangeText={changeText}
-        onSend={() => void send()}
-        onMic={() => void onMicTap()}
-        onAttach={() => void onAttachTap()}
-        recording={recording}
-        sendingVoice={sendingVoice}
-        attaching={attaching}
+        text={composer.text}
+        onChangeText={controller.changeText}
+        onSend={() => void controller.send()}
+        onMic={() => void controller.tapMic()}
+        onAttach={() => void controller.tapAttach()}
+        recording={composer.recording}
+        sendingVoice={composer.sendingVoice}
+        attaching={composer.attaching}
       />
-      {placeQuestion ? <PlaceNameDialog coords={placeQuestion.coords} onClose={placeQuestion.answer} /> : null}
+      {composer.placeQuestion ? (
+        <PlaceNameDialog coords={composer.placeQuestion.coords} onClose={composer.placeQuestion.answer} />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: 12 },
+  older: { marginVertical: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { color: '#667085', fontSize: 14 },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
 });

@@ -24,10 +24,11 @@ export class FakeChat implements ChatService {
 
   async login(): Promise<void> {}
 
-  private async record(call: unknown[]): Promise<void> {
+  private async record(call: unknown[]): Promise<Message> {
     this.sent.push(call);
     if (this.gate) await this.gate;
     if (this.failWith !== undefined) throw this.failWith;
+    return message({ conversationId: String(call[1]), status: 'sent' });
   }
 
   sendText(conversationId: string, text: string, lang: string) {
@@ -162,11 +163,11 @@ export function fakePlatform(script: PlatformScript = {}) {
 export function renderChat(
   s: ReturnType<typeof session>,
   platform: ReturnType<typeof fakePlatform>,
-  options: { title?: string; locale?: string } = {},
+  options: { title?: string; locale?: string; conversationId?: string } = {},
 ) {
   return renderWithApp(
     <ChatServicesProvider services={platform.services}>
-      <ChatPage title={options.title} />
+      <ChatPage conversationId={options.conversationId} title={options.title} />
     </ChatServicesProvider>,
     { appState: s.appState, locale: options.locale ?? 'en' },
   );

@@ -1,0 +1,103 @@
+// The session's conversation store and outbox as the screens use them. A session that has neither (the channel is
+// not signed in yet, or a test gives a bare channel) falls back to what the channel itself delivers and sends.
+import type { Attachment, Message } from '../../models/message';
+import type { AppState } from '../../services/app-state';
+
+export type ConversationSummary = {
+  id: string;
+  title?: string;
+  lastMessage?: Message;
+  unread: number;
+  updatedAt: number;
+};
+
+/** What screens read of the conversation store. */
+export interface ConversationReader {
+  messages(conversationId: string): readonly Message[];
+  conversations(): readonly ConversationSummary[];
+  subscribe(listener: () => void): () => void;
+  loadOlder(conversationId: string): Promise<void>;
+  hasOlder(conversationId: string): boolean;
+  isLoadingOlder(conversationId: string): boolean;
+  markRead(conversationId: string): void;
+  retranslate(conversationId: string, id: string): Promise<void>;
+}
+
+/** What screens hand sends to. */
+export interface OutboxWriter {
+  sendText(conversationId: string, text: string, lang: string): Message;
+  sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Message;
+  sendVoice(conversationId: string, audioPath: string, lang: string, durationMs: number): Message;
+  retry(conversationId: string, clientId: string): void;
+  discard(conversationId: string, clientId: string): void;
+}
+
+type SessionParts = { conversations?: ConversationReader; outbox?: OutboxWriter };
+
+export function storeOf(appState: AppState): ConversationReader | undefined {
+  return (appState as AppState & SessionParts).conversations;
+}
+
+export function outboxOf(appState: AppState): OutboxWriter | undefined {
+  return (appState as AppState & SessionParts).outbox;
+}
+
+/**
+ * Stands in for the store while the session has none: what the channel delivers while the screen is open, one entry
+ * per id, of this conversation only (a message that names none belongs to the demo group, as every send once did).
+ */
+export class LiveConversation implements ConversationReader {
+  private list: readonly Message[] = [];
+  private readonly indexById = new Map<string, number>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly conversationId: string,
+    private readonly fallbackId: string,
+  ) {}
+
+  /** Subscribes to a channel's stream; answers the unsubscribe. */
+  follow(incoming: { subscribe(listener: (m: Message) => void): () => void }): () => void {
+    return incoming.subscribe((m) => this.apply(m));
+  }
+
+  apply(message: Message): void {
+    if ((message.conversationId ?? this.fallbackId) !== this.conversationId) return;
+    const known = this.indexById.get(message.id);
+    const next = [...this.list];
+    if (known !== undefined) next[known] = message;
+    else {
+      this.indexById.set(message.id, next.length);
+      next.push(message);
+    }
+    this.list = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  messages(): readonly Message[] {
+    return this.list;
+  }
+
+  conversations(): readonly ConversationSummary[] {
+    return [];
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async loadOlder(): Promise<void> {}
+
+  hasOlder(): boolean {
+    return false;
+  }
+
+  isLoadingOlder(): boolean {
+    return false;
+  }
+
+  markRead(): void {}
+
+  async retranslate(): Promise<void> {}
+}
