@@ -83,9 +83,10 @@ describe('formatters', () => {
     [SZh.enterFailed(failure), '进入失败：Exception: x'],
     [SEn.enterFailed(failure), 'Failed to enter: Exception: x'],
     [SF.enterFailed(failure), 'Échec : Exception: x'],
-    [SZh.sendFailed(failure), '发送失败：Exception: x'],
-    [SEn.sendFailed(failure), 'Failed to send: Exception: x'],
-    [SF.sendFailed(failure), 'Échec de l\u2019envoi : Exception: x'],
+    // Nothing technical (codes, the channel's Chinese texts) reaches the screen in any language.
+    [SZh.sendFailed(new AppException('消息发送失败(10007)：not a member', { code: 10007 })), '发送失败：服务器拒绝了这条消息'],
+    [SEn.sendFailed(new AppException('消息发送失败(10007)：not a member', { code: 10007 })), 'Failed to send: the server refused this message'],
+    [SF.sendFailed(new AppException('消息发送失败(10007)：not a member', { code: 10007 })), 'Échec de l\u2019envoi : le serveur a refusé ce message'],
     [SEn.attachFailed(new StateError('no token')), 'Failed to send attachment: Bad state: no token'],
     [SF.attachFailed(new AttachmentException(AttachmentError.timeout)), 'Envoi impossible : AttachmentError.timeout'],
     [SZh.locateFailed('plain'), '定位失败：plain'],

@@ -86,7 +86,8 @@ export interface S {
   myLocationAt(t: string): string;
   nativeLangValue(t: string): string;
   oauthPending(p: string): string;
-  sendFailed(e: unknown): string;
+  /** A send the server refused; the failure's code goes to the log, never into this text. */
+  sendFailed(e?: unknown): string;
   speaks(t: string): string;
   /** The language's name for a code such as "fr" or "pt-BR"; an unknown code comes back unchanged. */
   langName(code: string): string;
@@ -265,7 +266,7 @@ export const SZh: S = Object.freeze<S>({
   myLocationAt: (t) => `我的位置：${t}`,
   nativeLangValue: (t) => `母语：${t}`,
   oauthPending: (p) => `${p} 登录将在接入 SDK 后启用，当前先用游客身份进入`,
-  sendFailed: (e) => `发送失败：${errorText(e)}`,
+  sendFailed: () => '发送失败：服务器拒绝了这条消息',
   speaks: (t) => `母语 ${t}`,
   langName: (code) => lookUpLang(zhLangNames, code),
   attachmentError: (err) => zhAttachment[err],
@@ -354,7 +355,7 @@ export const SEn: S = Object.freeze<S>({
   myLocationAt: (t) => `My location: ${t}`,
   nativeLangValue: (t) => `Native language: ${t}`,
   oauthPending: (p) => `${p} sign-in will be enabled after SDK integration; entering as guest for now`,
-  sendFailed: (e) => `Failed to send: ${errorText(e)}`,
+  sendFailed: () => 'Failed to send: the server refused this message',
   speaks: (t) => `Speaks ${t}`,
   langName: (code) => lookUpLang(enLangNames, code),
   attachmentError: (err) => enAttachment[err],
@@ -443,7 +444,7 @@ export const SF: S = Object.freeze<S>({
   myLocationAt: (t) => `Ma position : ${t}`,
   nativeLangValue: (t) => `Langue maternelle : ${t}`,
   oauthPending: (p) => `${p} sera activé après l’intégration du SDK ; entrée en invité pour l’instant`,
-  sendFailed: (e) => `Échec de l’envoi : ${errorText(e)}`,
+  sendFailed: () => 'Échec de l’envoi : le serveur a refusé ce message',
   speaks: (t) => `Langue : ${t}`,
   langName: (code) => lookUpLang(frLangNames, code),
   attachmentError: (err) => frAttachment[err],
