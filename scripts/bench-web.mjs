@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Web export benchmark: JavaScript size (raw, gzip) and cold-load times in headless Chromium, each beside the
-// same figure for a minimal Expo + Paper page built here in the same run, so the ratio shows what the app adds.
-import { spawnSync } from 'node:child_process';
+// Web export benchmark: JavaScript size (raw, gzip) and load times in headless Chromium, each beside the same figure
+// for a minimal Expo + Paper page built here in the same run and served the same way (precompressed, by the
+// backend), so the ratio shows what the app adds. Loads are timed plain, on a throttled site link with a slowed
+// CPU, and (for the app) warm and offline starts of a signed-in phone with a stored conversation.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startBackend as startBackendProcess } from '../server/scripts/backend-process.mjs';
-import { buildWebExport, exportIsFresh } from './e2e.mjs';
+import { goal, figure, verdict } from './bench-goals.mjs';
+import { buildWebExport, exportIsFresh } from './web-export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const minimalDir = join(root, 'bench', 'out', 'minimal');
@@ -78,12 +80,7 @@ function buildMinimal() {
     ].join('\n'),
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(minimalDir, name), text);
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: minimalDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error('minimal export failed');
+  if (!buildWebExport(join(minimalDir, 'dist'), { project: minimalDir })) throw new Error('minimal export failed');
   return join(minimalDir, 'dist');
 }
 
@@ -91,7 +88,7 @@ async function startBackend(webDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'wyndora-bench-'));
   const { child, ready } = startBackendProcess(
     { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, CREW: '1', GUEST_RATE_LIMIT: '10000', IM: 'off', LOG_LEVEL: 'warn' },
-    { echo: false },
+    { echo: false, compiled: true },
   );
   const url = await ready;
   return {
@@ -116,51 +113,75 @@ function chromiumPath() {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** A site's link: about 5 Mbit/s each way with 40 ms of latency, on a phone four times slower than this machine. */
+async function throttle(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: (5_000_000 / 8) | 0,
+    uploadThroughput: (5_000_000 / 8) | 0,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
 /** Milliseconds from navigation start to the element being visible, read from the page's own clock. */
-async function timeToVisible(page, url, testId) {
-  await page.goto(url);
-  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout: 60_000 });
+async function timeToVisible(page, url, testId, reload = false) {
+  if (reload) await page.reload();
+  else await page.goto(url);
+  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout: 120_000 });
   return page.evaluate(() => performance.now());
 }
 
-async function coldLoads(browser, url, testId) {
+async function coldLoads(browser, url, testId, { throttled = false } = {}) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    times.push(await timeToVisible(await context.newPage(), url, testId));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    if (throttled) await throttle(context, page);
+    times.push(await timeToVisible(page, url, testId));
     await context.close();
   }
   return times;
 }
 
-/** Loads with a stored session: one context signs in once; each load starts with the HTTP cache cleared. */
-async function sessionLoads(browser, url) {
+/**
+ * A signed-in phone with one stored conversation (a text sent on the local channel), opened again and again:
+ * warm (HTTP cache and worker in place, network up) and then with the network gone.
+ */
+async function storedStarts(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-  const first = await context.newPage();
-  await first.goto(url);
-  await first.getByTestId('login.enter').click();
-  await first.getByTestId('home.tab.chats').waitFor();
-  await first.close();
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
-    times.push(await timeToVisible(page, url, 'home.tab.chats'));
-    await page.close();
-  }
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('login.enter').click();
+  await page.getByTestId('home.tab.chats').waitFor();
+  await page.getByTestId('chats.demoGroup').click();
+  await page.getByTestId('chat.composer.input').fill('Wear your helmet');
+  await page.getByTestId('chat.composer.send').click();
+  await page.locator('[data-testid^="chat.bubble."]').first().waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker?.ready;
+  });
+  await page.goto(url);
+  await page.getByTestId('chats.demoGroup').waitFor();
+  const warm = [];
+  const offline = [];
+  for (let i = 0; i < RUNS; i++) warm.push(await timeToVisible(page, url, 'chats.demoGroup', true));
+  await context.setOffline(true);
+  for (let i = 0; i < RUNS; i++) offline.push(await timeToVisible(page, url, 'chats.demoGroup', true));
   await context.close();
-  return times;
+  return { warm, offline };
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
-const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+const runs = (xs) => xs.map((t) => t.toFixed(0)).join(', ');
 
 async function main() {
-  if (!exportIsFresh()) {
+  if (!exportIsFresh(join(root, 'dist'))) {
     console.log('building the web export into dist/ ...');
-    buildWebExport();
+    if (!buildWebExport(join(root, 'dist'))) throw new Error('web export failed');
   }
   console.log('building the minimal Expo + Paper page in bench/out/minimal/ ...');
   const minimalDist = buildMinimal();
@@ -176,27 +197,39 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
+    figure('JS, gzip, all chunks: wyndora', app.gzip / 1024, ' KiB');
+    figure('JS, gzip, all chunks: minimal page', minimal.gzip / 1024, ' KiB');
+    figure('JS, gzip, loaded at start: wyndora', app.entryGzip / 1024, ' KiB');
+    figure('JS, gzip, loaded at start: minimal page', minimal.entryGzip / 1024, ' KiB');
+    goal('JS loaded at start, gzip, wyndora / minimal page', app.entryGzip / minimal.entryGzip, { max: 1.3, unit: 'x' });
+
     const minimalLoads = await coldLoads(browser, minimalServer.url, 'ready');
     const loginLoads = await coldLoads(browser, appServer.url, 'login.enter');
-    const tabsLoads = await sessionLoads(browser, appServer.url);
-    const rows = [
-      ['JS size, raw, all chunks', kb(app.raw), kb(minimal.raw), ratio(app.raw, minimal.raw)],
-      ['JS size, gzip, all chunks', kb(app.gzip), kb(minimal.gzip), ratio(app.gzip, minimal.gzip)],
-      ['JS size, raw, loaded at start', kb(app.entryRaw), kb(minimal.entryRaw), ratio(app.entryRaw, minimal.entryRaw)],
-      ['JS size, gzip, loaded at start', kb(app.entryGzip), kb(minimal.entryGzip), ratio(app.entryGzip, minimal.entryGzip)],
-      [`cold load to login visible (median of ${RUNS})`, ms(median(loginLoads)), ms(median(minimalLoads)), ratio(median(loginLoads), median(minimalLoads))],
-      [`load to tabs visible, stored session (median of ${RUNS})`, ms(median(tabsLoads)), ms(median(minimalLoads)), ratio(median(tabsLoads), median(minimalLoads))],
-    ];
-    console.log('');
-    console.log(['figure', 'wyndora', 'minimal Expo + Paper', 'ratio'].join(' | '));
-    for (const r of rows) console.log(r.join(' | '));
-    console.log('');
-    console.log(`runs (ms): login ${loginLoads.map((t) => t.toFixed(0)).join(', ')}; tabs ${tabsLoads.map((t) => t.toFixed(0)).join(', ')}; minimal ${minimalLoads.map((t) => t.toFixed(0)).join(', ')}`);
+    figure(`cold load to login, median of ${RUNS}: wyndora`, median(loginLoads), ' ms');
+    figure(`cold load, median of ${RUNS}: minimal page`, median(minimalLoads), ' ms');
+    figure('cold load to login, wyndora / minimal page (unthrottled)', median(loginLoads) / median(minimalLoads), 'x');
+
+    const minimalSlow = await coldLoads(browser, minimalServer.url, 'ready', { throttled: true });
+    const loginSlow = await coldLoads(browser, appServer.url, 'login.enter', { throttled: true });
+    figure(`cold load to login, 5 Mbit/s + 40 ms + 4x CPU, median of ${RUNS}: wyndora`, median(loginSlow), ' ms');
+    figure(`cold load, 5 Mbit/s + 40 ms + 4x CPU, median of ${RUNS}: minimal page`, median(minimalSlow), ' ms');
+    goal('cold load to login on the throttled link, wyndora / minimal page', median(loginSlow) / median(minimalSlow), { max: 1.3, unit: 'x' });
+
+    const stored = await storedStarts(browser, appServer.url);
+    figure(`warm online start to the stored conversations, median of ${RUNS}`, median(stored.warm), ' ms');
+    figure(`offline start to the stored conversations, median of ${RUNS}`, median(stored.offline), ' ms');
+    goal('offline start / warm online start', median(stored.offline) / median(stored.warm), { max: 1.5, unit: 'x' });
+
+    console.log(
+      `runs (ms): login ${runs(loginLoads)}; minimal ${runs(minimalLoads)}; throttled login ${runs(loginSlow)}; ` +
+        `throttled minimal ${runs(minimalSlow)}; warm ${runs(stored.warm)}; offline ${runs(stored.offline)}`,
+    );
   } finally {
     await browser.close();
     await appServer.stop();
     await minimalServer.stop();
   }
+  verdict('web bench');
 }
 
 main().catch((e) => {

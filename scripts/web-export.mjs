@@ -91,15 +91,24 @@ function precompress(outDir) {
   }
 }
 
-/** Runs `expo export -p web` into outDir and finishes the result; exits the process when the export fails. */
-export function buildWebExport(outDir = join(root, 'dist'), extraEnv = {}) {
+/**
+ * Runs `expo export -p web` into outDir and finishes the result; answers false when the export failed.
+ * `project` builds another Expo project the same way (the benchmark's minimal page), without the app's worker.
+ */
+export function buildWebExport(outDir = join(root, 'dist'), { env: extraEnv = {}, project } = {}) {
   // Same-origin API: the backend serves the export, so no fixed base URL may be baked in unless asked for.
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv };
   if (!('EXPO_PUBLIC_API_BASE_URL' in extraEnv)) delete env.EXPO_PUBLIC_API_BASE_URL;
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], { cwd: root, env, stdio: 'inherit' });
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+    cwd: project ?? root,
+    env,
+    stdio: project ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+  });
   if (run.status !== 0) return false;
-  finishHtml(outDir);
-  writeServiceWorker(outDir);
+  if (!project) {
+    finishHtml(outDir);
+    writeServiceWorker(outDir);
+  }
   precompress(outDir);
   return true;
 }
