@@ -15,8 +15,8 @@ import {
 } from '../models/json';
 import { createDefaultTokenStore } from '../platform/token-store';
 import type { TokenStore } from '../platform/token-store/types';
-import { defaultFilePart } from '../platform/upload-file';
-import { lastPathSegment, type FilePart } from '../platform/upload-file/types';
+import { defaultFilePart, uploadFile } from '../platform/upload-file';
+import { lastPathSegment, type FilePart, type UploadFile, type UploadRequest } from '../platform/upload-file/types';
 import { AppException } from './errors';
 
 /** The part of a fetch response the client reads. */
@@ -43,6 +43,8 @@ export interface Http {
   fetch(url: string, init: HttpRequestInit): Promise<HttpResponse>;
   FormData: new () => HttpFormData;
   filePart(path: string): Promise<FilePart> | FilePart;
+  /** Multipart upload of a local file with progress; without it, uploads go through fetch and FormData. */
+  upload?: UploadFile;
 }
 
 export type ApiClientOptions = {
@@ -151,6 +153,7 @@ function defaultHttp(): Http {
     fetch: (url, init) => fetch(url, init as RequestInit),
     FormData: FormData as unknown as new () => HttpFormData,
     filePart: defaultFilePart,
+    upload: uploadFile,
   };
 }
 
@@ -316,6 +319,11 @@ export class ApiClient {
     options: { targetLang?: string } = {},
   ): Promise<JsonObject> {
     const url = this._url(path);
+    if (this.http.upload) {
+      const fields: Record<string, string> = { source_lang: sourceLang, industry: this.industry };
+      if (options.targetLang !== undefined) fields['target_lang'] = options.targetLang;
+      return this._voiceUploadFile(url, token, audioPath, fields);
+    }
     // Read first: a missing recording fails before anything is sent.
     const part = await this.http.filePart(audioPath);
     const form = new this.http.FormData();
@@ -356,6 +364,34 @@ export class ApiClient {
       throw new AppException(`语音处理失败(${response.status})：${decodeUtf8Strict(bytes)}`);
     }
     return decodeObject(bytes);
+  }
+
+  /** The voice upload through the platform's file upload (phones: Expo's fetch refuses a file part by URI). */
+  async _voiceUploadFile(url: string, token: string, audioPath: string, fields: Record<string, string>): Promise<JsonObject> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.voiceTimeoutMs);
+    let answer: { status: number; body: string };
+    try {
+      answer = await this.http.upload!({
+        url,
+        headers: { Authorization: `Bearer ${token}` },
+        fields,
+        path: audioPath,
+        fileName: lastPathSegment(audioPath),
+        signal: controller.signal,
+      });
+    } catch (e) {
+      if (timedOut) throw new TimeoutError(`Voice upload timed out after ${formatSeconds(this.voiceTimeoutMs)} s`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (answer.status !== 200) throw new AppException(`语音处理失败(${answer.status})：${answer.body}`);
+    return parseJsonObject(answer.body);
   }
 
   // --- Server address, sign-out, language and invitations ---
@@ -424,6 +460,149 @@ export class ApiClient {
       throw new AppException(`添加同事失败(${response.status})：${decodeByCharset(response, bytes)}`);
     }
     return Contact.fromJson(readObject(decodeObject(bytes), 'friend'));
+  }
+
+  // --- Media: photos, files and voice notes kept by the backend ---
+
+  /**
+   * Uploads a local file into a conversation's media. Progress is a fraction 0..1; aborting the signal cancels
+   * the upload (rejecting with an AbortError). A refusal rejects with an AppException whose code is the status.
+   */
+  async uploadMedia(
+    token: string,
+    upload: { conversationId: string; kind: MediaKind; path: string; name?: string; durationMs?: number },
+    control: { onProgress?: (fraction: number) => void; signal?: AbortSignal } = {},
+  ): Promise<MediaInfo> {
+    const fields: Record<string, string> = { kind: upload.kind, conversation_id: upload.conversationId };
+    if (upload.durationMs !== undefined) fields['duration_ms'] = String(Math.max(0, Math.round(upload.durationMs)));
+    const request: UploadRequest = {
+      url: this._url('/v1/media'),
+      headers: { Authorization: `Bearer ${token}` },
+      fields,
+      path: upload.path,
+      fileName: upload.name || lastPathSegment(upload.path) || 'file',
+      onProgress: control.onProgress
+        ? (sent, total) => control.onProgress!(total > 0 ? Math.min(1, sent / total) : 0)
+        : undefined,
+      signal: control.signal,
+    };
+    const answer = this.http.upload ? await this.http.upload(request) : await this._uploadByFetch(request);
+    if (answer.status !== 200) {
+      throw new AppException(`上传失败(${answer.status})：${errorOf(answer.body)}`, {
+        code: answer.status,
+        retryable: answer.status >= 500 || answer.status === 429,
+      });
+    }
+    return MediaInfo.fromJson(parseJsonObject(answer.body));
+  }
+
+  private async _uploadByFetch(request: UploadRequest): Promise<{ status: number; body: string }> {
+    const part = await this.http.filePart(request.path);
+    const form = new this.http.FormData();
+    for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+    if ('uri' in part) form.append('file', { ...part, name: request.fileName } as unknown as Blob);
+    else form.append('file', part, request.fileName);
+    const response = await this.http.fetch(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body: form,
+      signal: request.signal,
+    });
+    const bytes = await readBody(response);
+    request.onProgress?.(1, 1);
+    return { status: response.status, body: decodeByCharset(response, bytes) };
+  }
+
+  /** Short-lived links to a stored media file (and its thumbnail) that an image element may load without the token. */
+  async mediaLink(token: string, mediaId: string): Promise<MediaLink> {
+    const response = await this.http.fetch(this._url(`/v1/media/${encodeURIComponent(mediaId)}/link`), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const bytes = await readBody(response);
+    if (response.status !== 200) {
+      throw new AppException(`读取附件失败(${response.status})：${errorOf(decodeByCharset(response, bytes))}`, { code: response.status });
+    }
+    const obj = decodeObject(bytes);
+    const url = readString(obj, 'url');
+    const thumb = readOptionalString(obj, 'thumb_url');
+    // Only paths on this backend: an absolute address in the answer is not followed.
+    if (!url.startsWith('/v1/media/') || (thumb !== undefined && !thumb.startsWith('/v1/media/'))) {
+      throw new FormatError('media links must be paths on this backend');
+    }
+    return new MediaLink(this._url(url), thumb === undefined ? undefined : this._url(thumb), readInteger(obj, 'expires_at'));
+  }
+
+  /** Where a stored media file is downloaded with the session token in the Authorization header. */
+  mediaUrl(mediaId: string): string {
+    return this._url(`/v1/media/${encodeURIComponent(mediaId)}`);
+  }
+
+  /** The transcript of an uploaded voice note; undefined when the backend has no speech recogniser. */
+  async mediaTranscript(token: string, mediaId: string, sourceLang: string): Promise<string | undefined> {
+    const response = await this.http.fetch(this._url(`/v1/media/${encodeURIComponent(mediaId)}/transcript`), {
+      method: 'POST',
+      headers: this._headers(token),
+      body: JSON.stringify({ source_lang: sourceLang }),
+    });
+    const bytes = await readBody(response);
+    if (response.status === 503) return undefined;
+    if (response.status !== 200) {
+      throw new AppException(`语音处理失败(${response.status})：${errorOf(decodeByCharset(response, bytes))}`, { code: response.status });
+    }
+    return readString(decodeObject(bytes), 'text');
+  }
+}
+
+export type MediaKind = 'photo' | 'file' | 'voice';
+
+/** What the backend stored: its id, the type it found in the bytes, and the size, pixels or length. */
+export class MediaInfo {
+  constructor(
+    readonly id: string,
+    readonly mime: string,
+    readonly size: number,
+    readonly name: string,
+    readonly width?: number,
+    readonly height?: number,
+    readonly duration?: number,
+  ) {}
+
+  static fromJson(obj: JsonObject): MediaInfo {
+    const optionalNumber = (key: string) => {
+      const v = obj[key];
+      if (v === undefined || v === null) return undefined;
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" must be a number`);
+      return v;
+    };
+    return new MediaInfo(
+      readString(obj, 'id'),
+      readString(obj, 'mime'),
+      readTruncatedInteger(obj, 'size'),
+      readString(obj, 'name'),
+      optionalNumber('width'),
+      optionalNumber('height'),
+      optionalNumber('duration'),
+    );
+  }
+}
+
+export class MediaLink {
+  constructor(
+    readonly url: string,
+    readonly thumbUrl: string | undefined,
+    /** Seconds since the Unix epoch. */
+    readonly expiresAt: number,
+  ) {}
+}
+
+/** The backend's {"error": text}, or the body itself. */
+function errorOf(body: string): string {
+  try {
+    const obj = parseJsonObject(body);
+    return typeof obj['error'] === 'string' ? obj['error'] : body;
+  } catch {
+    return body;
   }
 }
 
