@@ -54,6 +54,11 @@ export class ConnectionService {
     return this.last;
   }
 
+  /** What the device says about its network; true where it cannot tell. */
+  deviceOnline(): boolean {
+    return this.options.lifecycle?.isOnline() ?? true;
+  }
+
   subscribe(listener: () => void): Unsubscribe {
     const entry = () => listener();
     this.listeners.add(entry);

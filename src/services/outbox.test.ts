@@ -103,6 +103,10 @@ class FakeStore {
 
 class FakeConnection implements ConnectionLike {
   current: 'connecting' | 'connected' | 'offline' = 'connected';
+  device = true;
+  deviceOnline() {
+    return this.device;
+  }
   private listeners = new Set<() => void>();
   private wakers = new Set<() => void>();
   state() {
@@ -326,6 +330,20 @@ describe('reconnecting', () => {
     expect(channel.calls.length).toBe(tries + 2);
     await settle(backoffDelay(1, 0.5));
     expect(store.list()[0].status).toBe('sent');
+  });
+
+  it('tries nothing while the device has no network, even if the channel still looks connected', async () => {
+    const connection = new FakeConnection();
+    const { outbox, channel, store } = setup({ connection });
+    connection.device = false;
+    connection.set('offline');
+    const m = outbox.sendText('c2c_9', 'later', 'fr');
+    await settle(10 * BACKOFF_MAX_MS);
+    expect(channel.calls).toEqual([]);
+    connection.device = true;
+    connection.wake();
+    await settle();
+    expect(store.get(m.id)?.status).toBe('sent');
   });
 
   it('a lost acknowledgement is resent with the same client id and the receiver holds one message', async () => {

@@ -38,6 +38,8 @@ export type ConnectionLike = {
   subscribe(listener: () => void): Unsubscribe;
   /** The app came back to the foreground or the network came back. */
   onWake?(listener: () => void): Unsubscribe;
+  /** False when the device itself says it has no network: then nothing is tried until it has. */
+  deviceOnline?(): boolean;
 };
 
 export type OutboxOptions = {
@@ -376,6 +378,11 @@ export class Outbox {
         this.fail(entry);
       }
     }
+    // An open socket may outlive the device's network for a while; nothing goes out until the network is back.
+    if (this.options.connection?.deviceOnline?.() === false) {
+      this.schedule();
+      return;
+    }
     const offline = this.options.connection?.state() === 'offline';
     for (const conversationId of new Set(this.ordered().map((e) => e.message.conversationId!))) {
       const lane = this.lane(conversationId);
@@ -396,9 +403,11 @@ export class Outbox {
     let wake = Infinity;
     for (const entry of this.entries.values()) {
       if (entry.message.status !== 'sending') continue;
-      wake = Math.min(wake, entry.since + EXPIRY_MS);
       const lane = this.lanes.get(entry.message.conversationId!);
-      if (lane && lane.inFlight === undefined && lane.failures > 0) {
+      // The attempt under way decides; its end pumps again.
+      if (lane?.inFlight === entry.message.id) continue;
+      wake = Math.min(wake, entry.since + EXPIRY_MS);
+      if (lane && lane.inFlight === undefined && lane.failures > 0 && this.options.connection?.deviceOnline?.() !== false) {
         const offline = this.options.connection?.state() === 'offline';
         wake = Math.min(wake, offline ? lane.notBefore + BACKOFF_MAX_MS : lane.notBefore);
       }

@@ -1,3 +1,4 @@
+import { File } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import type { JsonObject } from '../../models/json';
 import type { OutboxDb } from './types';
@@ -67,4 +68,14 @@ class SqliteOutboxDb implements OutboxDb {
 
 export function openOutboxDb(): OutboxDb {
   return new SqliteOutboxDb();
+}
+
+/** Removes a recording whose send is over (sent or deleted); one that cannot go stays in the cache. */
+export function deleteLocalFile(path: string): void {
+  try {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  } catch {
+    // The system clears its cache.
+  }
 }

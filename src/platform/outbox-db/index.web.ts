@@ -120,3 +120,8 @@ class IndexedDbOutboxDb implements OutboxDb {
 export function openOutboxDb(): OutboxDb {
   return typeof indexedDB === 'undefined' ? new MemoryOutboxDb() : new IndexedDbOutboxDb();
 }
+
+/** Lets the browser free a recording whose send is over; the outbox's own copy is dropped separately. */
+export function deleteLocalFile(path: string): void {
+  if (path.startsWith('blob:')) URL.revokeObjectURL(path.split('#')[0]);
+}
