@@ -1,4 +1,14 @@
-import type { ImCreatedMessage, ImNewMessageListener, ImReceivedMessage, ImResult, ImSdk } from './types';
+import type {
+  ImConnectionState,
+  ImConversation,
+  ImCreatedMessage,
+  ImHistoryPage,
+  ImNewMessageListener,
+  ImReadReceipt,
+  ImReceivedMessage,
+  ImResult,
+  ImSdk,
+} from './types';
 import { IM_ALREADY_GROUP_MEMBER } from './types';
 
 /** Codes this service answers with; modelled on the real service's where one exists. */
@@ -10,6 +20,8 @@ export const MemoryImCode = {
   groupNotFound: 10010,
   notGroupMember: 10007,
   alreadyGroupMember: IM_ALREADY_GROUP_MEMBER,
+  /** The instance is offline: nothing was sent. */
+  networkDown: 2800,
 } as const;
 
 export type MemoryImOperation = keyof ImSdk;
@@ -17,6 +29,10 @@ export type MemoryImOperation = keyof ImSdk;
 /** One message as the service carried it, for tests and benches to count. */
 export type MemoryImSent = {
   msgID: string;
+  /** The conversation's own key: "group_" + id, or both people's ids. */
+  conversation: string;
+  seq: number;
+  clientID?: string;
   elemType: MemoryElemType;
   sender: string;
   receiver: string;
@@ -59,6 +75,11 @@ export class MemoryImService {
   private readonly groups = new Map<string, Set<string>>();
   private readonly faults = new Map<MemoryImOperation, ImResult<unknown>[]>();
   private seq = 0;
+  /** Per conversation key, in sending order. */
+  private readonly logs = new Map<string, { sent: MemoryImSent; received: ImReceivedMessage }[]>();
+  /** user → conversation key → highest seq read. */
+  private readonly readUpTo = new Map<string, Map<string, number>>();
+  private readonly nicks = new Map<string, string>();
   readonly now: () => number;
   readonly verifyUserSig?: (userId: string, userSig: string) => boolean;
   private readonly deliverLater: boolean;
@@ -78,6 +99,11 @@ export class MemoryImService {
 
   createGroup(groupID: string, members: Iterable<string> = []): void {
     this.groups.set(groupID, new Set(members));
+  }
+
+  /** The nickname the service records with each message of this user. */
+  setNick(userId: string, nick: string): void {
+    this.nicks.set(userId, nick);
   }
 
   membersOf(groupID: string): readonly string[] {
@@ -124,17 +150,31 @@ export class MemoryImService {
       return { code: MemoryImCode.invalidParameters, desc: 'exactly one of receiver and group must be given' };
     }
     let recipients: Set<string>;
+    let conversation: string;
     if (groupID !== '') {
       const members = this.groups.get(groupID);
       if (!members) return { code: MemoryImCode.groupNotFound, desc: `group ${groupID} does not exist` };
       if (!members.has(sender)) return { code: MemoryImCode.notGroupMember, desc: 'not a group member' };
       recipients = members;
+      conversation = `group_${groupID}`;
     } else {
       recipients = new Set([receiver, sender]);
+      conversation = pairKey(sender, receiver);
+    }
+    const log = this.logOf(conversation);
+    const clientID = typeof created.clientID === 'string' && created.clientID !== '' ? created.clientID : undefined;
+    if (clientID !== undefined) {
+      // A resend of what was already carried: the same message again, delivered to nobody.
+      const earlier = log.find((e) => e.sent.sender === sender && e.sent.clientID === clientID);
+      if (earlier) return { code: 0, desc: '', data: { msgID: earlier.sent.msgID, seq: earlier.sent.seq } };
     }
     const timestamp = Math.floor(this.now() / 1000);
-    this.sent.push({
+    const seq = log.length + 1;
+    const record: MemoryImSent = {
       msgID: created.msgID,
+      conversation,
+      seq,
+      clientID,
       elemType: created.elemType,
       sender,
       receiver,
@@ -143,14 +183,89 @@ export class MemoryImService {
       onlineUserOnly,
       timestamp,
       payload: created.payload,
-    });
-    const received: ImReceivedMessage = { msgID: created.msgID, sender, timestamp };
+    };
+    this.sent.push(record);
+    const received: ImReceivedMessage = { msgID: created.msgID, sender, timestamp, seq };
+    const nick = this.nicks.get(sender);
+    if (nick !== undefined) received.nick = nick;
+    if (clientID !== undefined) received.clientID = clientID;
     if (created.elemType === 'custom') received.customElem = { ...(created.payload as ImReceivedMessage['customElem']) };
+    log.push({ sent: record, received });
     for (const sdk of this.instances) {
-      if (sdk === from || sdk.userId === undefined || !recipients.has(sdk.userId)) continue;
-      this.deliver(sdk, received);
+      if (sdk === from || sdk.userId === undefined || !recipients.has(sdk.userId) || sdk.state !== 'connected') continue;
+      this.deliver(sdk, { ...received, conversationID: this.idFor(conversation, sdk.userId) });
     }
-    return { code: 0, desc: '', data: { msgID: created.msgID } };
+    return { code: 0, desc: '', data: { msgID: created.msgID, seq } };
+  }
+
+  /** @internal Newest page first; the cursor is the seq the page before must stay under. */
+  history(userId: string, conversationID: string, cursor: string | undefined, count: number): ImResult<ImHistoryPage> {
+    const key = this.keyFor(conversationID, userId);
+    if (key === undefined) return { code: MemoryImCode.invalidParameters, desc: `no conversation ${conversationID}` };
+    if (key.startsWith('group_') && !this.groups.get(key.slice(6))?.has(userId)) {
+      return { code: MemoryImCode.notGroupMember, desc: 'not a group member' };
+    }
+    const before = cursor === undefined ? Infinity : Number(cursor);
+    if (Number.isNaN(before)) return { code: MemoryImCode.invalidParameters, desc: 'bad cursor' };
+    const older = this.logOf(key).filter((e) => e.sent.seq < before);
+    const page = older.slice(Math.max(0, older.length - Math.max(1, count)));
+    const isCompleted = page.length === older.length;
+    const data: ImHistoryPage = {
+      messages: page.map((e) => ({ ...e.received, conversationID })),
+      isCompleted,
+    };
+    if (!isCompleted) data.nextCursor = String(page[0].sent.seq);
+    return { code: 0, desc: '', data };
+  }
+
+  /** @internal */
+  conversationsOf(userId: string): ImConversation[] {
+    const out: ImConversation[] = [];
+    for (const [key, log] of this.logs) {
+      if (log.length === 0) continue;
+      if (key.startsWith('group_') ? !this.groups.get(key.slice(6))?.has(userId) : !pairHas(key, userId)) continue;
+      const conversationID = this.idFor(key, userId);
+      const readSeq = this.readUpTo.get(userId)?.get(key) ?? 0;
+      const unreadCount = log.filter((e) => e.sent.seq > readSeq && e.sent.sender !== userId).length;
+      out.push({ conversationID, unreadCount, lastMessage: { ...log[log.length - 1].received, conversationID } });
+    }
+    return out;
+  }
+
+  /** @internal */
+  markRead(reader: string, conversationID: string): ImResult {
+    const key = this.keyFor(conversationID, reader);
+    if (key === undefined) return { code: MemoryImCode.invalidParameters, desc: `no conversation ${conversationID}` };
+    const log = this.logOf(key);
+    const last = log[log.length - 1];
+    let marks = this.readUpTo.get(reader);
+    if (!marks) this.readUpTo.set(reader, (marks = new Map()));
+    marks.set(key, last?.sent.seq ?? 0);
+    if (last && !key.startsWith('group_')) {
+      const peer = conversationID.slice(4);
+      const receipt: ImReadReceipt = { conversationID: `c2c_${reader}`, reader, msgID: last.sent.msgID, seq: last.sent.seq };
+      for (const sdk of this.instances) if (sdk.userId === peer) queueMicrotask(() => sdk.receiveReceipt(receipt));
+    }
+    return { code: 0, desc: '' };
+  }
+
+  private logOf(key: string) {
+    let log = this.logs.get(key);
+    if (!log) this.logs.set(key, (log = []));
+    return log;
+  }
+
+  /** The conversation id a reader uses for a conversation key. */
+  private idFor(key: string, reader: string): string {
+    if (key.startsWith('group_')) return key;
+    const [a, b] = JSON.parse(key) as [string, string];
+    return `c2c_${a === reader ? b : a}`;
+  }
+
+  private keyFor(conversationID: string, reader: string): string | undefined {
+    if (conversationID.startsWith('group_')) return conversationID;
+    if (conversationID.startsWith('c2c_')) return pairKey(reader, conversationID.slice(4));
+    return undefined;
   }
 
   private deliver(sdk: MemoryImSdk, message: ImReceivedMessage): void {
@@ -165,6 +280,9 @@ export class MemoryImSdk implements ImSdk {
   userId?: string;
   sdkAppId?: number;
   readonly listeners: ImNewMessageListener[] = [];
+  state: ImConnectionState = 'disconnected';
+  private readonly stateListeners = new Set<(state: ImConnectionState) => void>();
+  private readonly receiptListeners = new Set<(receipt: ImReadReceipt) => void>();
   /** How often each operation was called, for tests that check what a channel did. */
   readonly calls: Partial<Record<MemoryImOperation, number>> = {};
 
@@ -184,6 +302,7 @@ export class MemoryImSdk implements ImSdk {
         return { code: MemoryImCode.badUserSig, desc: 'user signature rejected' };
       }
       this.userId = userId;
+      this.setState('connected');
       return { code: 0, desc: '' };
     });
   }
@@ -224,6 +343,7 @@ export class MemoryImSdk implements ImSdk {
   ): Promise<ImResult<ImCreatedMessage>> {
     return this.run('sendMessage', () => {
       if (this.userId === undefined) return { code: MemoryImCode.notLoggedIn, desc: 'not logged in' };
+      if (this.state !== 'connected') return { code: MemoryImCode.networkDown, desc: 'offline' };
       if (!isCreatedRecord(created)) return { code: MemoryImCode.invalidParameters, desc: 'not a created message' };
       return this.service.send(this, created, receiver, groupID, priority, onlineUserOnly);
     });
@@ -236,9 +356,67 @@ export class MemoryImSdk implements ImSdk {
     });
   }
 
+  async getMessageList(conversationID: string, cursor?: string, count = 20): Promise<ImResult<ImHistoryPage>> {
+    return this.run('getMessageList', () => {
+      if (this.userId === undefined) return { code: MemoryImCode.notLoggedIn, desc: 'not logged in' };
+      return this.service.history(this.userId, conversationID, cursor, count);
+    });
+  }
+
+  async getConversationList(): Promise<ImResult<ImConversation[]>> {
+    return this.run('getConversationList', () => {
+      if (this.userId === undefined) return { code: MemoryImCode.notLoggedIn, desc: 'not logged in' };
+      return { code: 0, desc: '', data: this.service.conversationsOf(this.userId) };
+    });
+  }
+
+  async setMessageRead(conversationID: string): Promise<ImResult> {
+    return this.run('setMessageRead', () => {
+      if (this.userId === undefined) return { code: MemoryImCode.notLoggedIn, desc: 'not logged in' };
+      return this.service.markRead(this.userId, conversationID);
+    });
+  }
+
+  onConnectionStateChange(listener: (state: ImConnectionState) => void): () => void {
+    const entry = (state: ImConnectionState) => listener(state);
+    this.stateListeners.add(entry);
+    return () => this.stateListeners.delete(entry);
+  }
+
+  onReadReceipt(listener: (receipt: ImReadReceipt) => void): () => void {
+    const entry = (receipt: ImReadReceipt) => listener(receipt);
+    this.receiptListeners.add(entry);
+    return () => this.receiptListeners.delete(entry);
+  }
+
+  /** A signed-in instance that lost its network comes back at once. */
+  reconnectNow(): void {
+    this.calls.reconnectNow = (this.calls.reconnectNow ?? 0) + 1;
+    if (this.userId !== undefined) this.setState('connected');
+  }
+
+  /** Cuts (false) or restores (true) this instance's network; an offline one neither sends nor receives. */
+  setOnline(online: boolean): void {
+    if (this.userId === undefined) return;
+    this.setState(online ? 'connected' : 'disconnected');
+  }
+
   /** @internal */
   receive(message: ImReceivedMessage): void {
+    if (this.state !== 'connected') return;
     for (const listener of this.listeners) listener(message);
+  }
+
+  /** @internal */
+  receiveReceipt(receipt: ImReadReceipt): void {
+    if (this.state !== 'connected') return;
+    for (const listener of [...this.receiptListeners]) listener(receipt);
+  }
+
+  private setState(state: ImConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 
   private create(operation: MemoryImOperation, elemType: MemoryElemType, payload: MemoryPayload): Promise<ImResult<ImCreatedMessage>> {
@@ -254,6 +432,16 @@ export class MemoryImSdk implements ImSdk {
     if (fault) return fault as ImResult<T>;
     return work();
   }
+}
+
+function pairKey(a: string, b: string): string {
+  return JSON.stringify(a < b ? [a, b] : [b, a]);
+}
+
+function pairHas(key: string, userId: string): boolean {
+  if (key.startsWith('group_')) return false;
+  const [a, b] = JSON.parse(key) as [string, string];
+  return a === userId || b === userId;
 }
 
 function isCreatedRecord(v: ImCreatedMessage): v is CreatedRecord {

@@ -1,0 +1,232 @@
+import { User } from '../api/api-client';
+import { Message, MessageKind } from '../models/message';
+import { MemoryImService, type MemoryImSdk } from '../platform/im-sdk/memory-im';
+import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
+import { ConversationStore } from './conversation-store';
+import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await flush();
+};
+
+/** Frames run only when the test says so, so what subscribers hear per frame can be counted. */
+function manualFrames() {
+  const queue: (() => void)[] = [];
+  return {
+    scheduleFrame: (work: () => void) => void queue.push(work),
+    run() {
+      const due = queue.splice(0);
+      for (const work of due) work();
+      return due.length;
+    },
+  };
+}
+
+function api(userId: string): ImChatApi {
+  return {
+    loadToken: async () => 'tok',
+    fetchImUsersig: async () => ({ userId, usersig: 'sig', sdkappid: 1 }),
+    voiceTranscribe: async () => '',
+    translate: async (_s, target, text) => `${text}@${target}`,
+  };
+}
+
+async function member(im: MemoryImService, user: User): Promise<{ channel: TencentImChatService; sdk: MemoryImSdk }> {
+  const sdk = im.createSdk();
+  const channel = new TencentImChatService(api(String(user.id)), sdk, { log: () => {}, now: im.now });
+  await channel.login(user);
+  return { channel, sdk };
+}
+
+const li = new User(1, 'Li', 'zh');
+const lea = new User(2, 'Léa', 'fr');
+const DIRECT = 'c2c_2'; // Li's conversation with Léa
+const BACK = 'c2c_1'; // Léa's conversation with Li
+
+async function world() {
+  // Each message a second after the one before, so "most recent" is never a tie.
+  let clock = Date.now();
+  const im = new MemoryImService({ now: () => (clock += 1000) });
+  im.createGroup('demo-group');
+  im.setNick('2', 'Léa');
+  const a = await member(im, li);
+  const b = await member(im, lea);
+  const frames = manualFrames();
+  const open = createMemoryMessageDbOpener();
+  const store = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame, pageSize: 30, log: () => {} });
+  return { im, a, b, frames, open, store };
+}
+
+function pending(clientId: string, text: string, time: number): Message {
+  return new Message({
+    id: clientId,
+    clientId,
+    senderId: '1',
+    text,
+    lang: 'zh',
+    kind: MessageKind.text,
+    time: new Date(time),
+    conversationId: DIRECT,
+    status: 'sending',
+  });
+}
+
+describe('ConversationStore', () => {
+  it('keeps one entry per message: the pending one becomes the sent one in place, a redelivery changes nothing', async () => {
+    const { a, b, frames, store, im } = await world();
+    await store.start(a.channel);
+    await b.channel.sendText(BACK, 'before', 'fr');
+    await settle();
+    store.upsert(pending('cl-1', '你好', im.now()));
+    const sent = await a.channel.sendText(DIRECT, '你好', 'zh', { clientId: 'cl-1' });
+    store.upsert(sent);
+    await b.channel.sendText(BACK, 'after', 'fr');
+    await settle();
+    frames.run();
+    const list = store.messages(DIRECT);
+    expect(list.map((m) => [m.text, m.status ?? null])).toEqual([
+      ['before', null],
+      ['你好', 'sent'],
+      ['after', null],
+    ]);
+    expect(list[1].id).toBe(sent.id);
+    expect(store.find(DIRECT, 'cl-1')).toBe(list[1]);
+    expect(list[0].senderNick).toBe('Léa');
+
+    // The service hands the first message over again (a reconnect's catch-up): nothing moves, nothing is new.
+    const first = im.sent[0];
+    im.inject('1', { msgID: first.msgID, sender: '2', timestamp: first.timestamp, seq: 1, conversationID: DIRECT, customElem: first.payload as never });
+    await settle();
+    frames.run();
+    expect(store.messages(DIRECT)).toBe(list);
+  });
+
+  it('pages back through history once per message, one fetch at a time, and stops when complete', async () => {
+    const { a, b, frames, store, im } = await world();
+    for (let i = 1; i <= 75; i++) await b.channel.sendText(BACK, `m${i}`, 'fr');
+    const fetches = () => a.sdk.calls.getMessageList ?? 0;
+    // Li was offline for all of it: the conversation list shows it, and the newest page comes in at once.
+    a.sdk.setOnline(false);
+    a.sdk.setOnline(true);
+    await store.start(a.channel);
+    await settle();
+    expect(store.messages(DIRECT)).toHaveLength(30);
+    expect(store.conversations().find((c) => c.id === DIRECT)?.unread).toBe(75);
+    expect(store.hasOlder(DIRECT)).toBe(true);
+
+    const twice = [store.loadOlder(DIRECT), store.loadOlder(DIRECT)];
+    expect(store.isLoadingOlder(DIRECT)).toBe(true);
+    await Promise.all(twice);
+    expect(fetches()).toBe(2);
+    await store.loadOlder(DIRECT);
+    await store.loadOlder(DIRECT); // complete: no fetch
+    expect(fetches()).toBe(3);
+    expect(store.hasOlder(DIRECT)).toBe(false);
+    frames.run();
+    expect(store.messages(DIRECT).map((m) => m.text)).toEqual(Array.from({ length: 75 }, (_, i) => `m${i + 1}`));
+    expect(im.sent).toHaveLength(75);
+  });
+
+  it('counts what others send to conversations not open, and reading tells the channel and the peer', async () => {
+    const { a, b, frames, store } = await world();
+    await store.start(a.channel);
+    const receipts: string[] = [];
+    b.channel.readReceipts.subscribe((r) => receipts.push(r.conversationId));
+    const mine = await a.channel.sendText(DIRECT, 'mine', 'zh', { clientId: 'c1' });
+    store.upsert(mine);
+    await b.channel.sendText(BACK, 'one', 'fr');
+    await b.channel.sendText(BACK, 'two', 'fr');
+    await b.channel.sendText('group_demo-group', 'all', 'fr');
+    await settle();
+    frames.run();
+    const unread = () => Object.fromEntries(store.conversations().map((c) => [c.id, c.unread]));
+    expect(unread()).toEqual({ [DIRECT]: 2, 'group_demo-group': 1 });
+    expect(store.conversations()[0].id).toBe('group_demo-group');
+    expect(store.conversations().find((c) => c.id === DIRECT)?.lastMessage?.translation).toBe('two@zh');
+
+    store.setOpen(DIRECT);
+    await b.channel.sendText(BACK, 'seen at once', 'fr');
+    await settle();
+    frames.run();
+    expect(unread()[DIRECT]).toBe(0);
+    expect(a.sdk.calls.setMessageRead).toBe(1);
+    expect(receipts).toEqual([BACK]);
+
+    // Léa reads Li's message: it turns read on Li's side.
+    const readBack = new ConversationStore({ selfId: '2', scheduleFrame: frames.scheduleFrame });
+    await readBack.start(b.channel);
+    await settle();
+    readBack.markRead(BACK);
+    await settle();
+    frames.run();
+    expect(store.find(DIRECT, 'c1')?.status).toBe('read');
+  });
+
+  it('tells subscribers once per frame, and keeps the arrays of what did not change', async () => {
+    const { a, b, frames, store } = await world();
+    await store.start(a.channel);
+    await b.channel.sendText('group_demo-group', 'hello', 'fr');
+    await settle();
+    frames.run();
+    const group = store.messages('group_demo-group');
+    const summaries = store.conversations();
+    let heard = 0;
+    store.subscribe(() => heard++);
+    for (let i = 0; i < 200; i++) void b.channel.sendText(BACK, `burst ${i}`, 'fr');
+    await settle();
+    expect(heard).toBe(0);
+    expect(frames.run()).toBe(1);
+    expect(heard).toBe(1);
+    expect(store.messages(DIRECT)).toHaveLength(200);
+    expect(store.messages('group_demo-group')).toBe(group);
+    expect(store.conversations()).not.toBe(summaries);
+    expect(store.conversations().find((c) => c.id === 'group_demo-group')).toBe(summaries[0]);
+    expect(store.conversations()).toBe(store.conversations());
+  });
+
+  it('shows what the device kept at once in a new store, even with the channel gone; sign-out forgets it', async () => {
+    const { a, b, frames, store, open, im } = await world();
+    await store.start(a.channel);
+    await b.channel.sendText(BACK, 'kept', 'fr');
+    store.upsert(pending('cl-9', 'not yet sent', im.now()));
+    await settle();
+    frames.run();
+    await store.stop();
+
+    const again = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
+    await again.whenLoaded(); // nothing started: no channel at all
+    expect(again.messages(DIRECT)).toEqual([]);
+    const dead = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
+    a.sdk.setOnline(false);
+    await dead.start(a.channel);
+    const restored = dead.messages(DIRECT);
+    expect(restored.map((m) => [m.text, m.translation, m.status ?? null])).toEqual([
+      ['kept', 'kept@zh', null],
+      ['not yet sent', undefined, 'sending'],
+    ]);
+    expect(dead.conversations()[0]).toMatchObject({ id: DIRECT, unread: 1, title: 'Léa' });
+
+    await dead.clear();
+    expect(dead.messages(DIRECT)).toEqual([]);
+    const afterSignOut = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
+    await afterSignOut.start(a.channel);
+    expect(afterSignOut.conversations()).toEqual([]);
+    // Another account on the same device never sees these rows.
+    expect(open.accounts.get('2')).toBeUndefined();
+  });
+
+  it('removes a discarded pending message, here and on the device', async () => {
+    const { a, frames, store, open } = await world();
+    await store.start(a.channel);
+    store.upsert(pending('cl-1', 'oops', 0));
+    frames.run();
+    store.remove(DIRECT, 'cl-1');
+    frames.run();
+    await store.stop();
+    expect(store.messages(DIRECT)).toEqual([]);
+    const again = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
+    await again.start(a.channel);
+    expect(again.messages(DIRECT)).toEqual([]);
+  });
+});
