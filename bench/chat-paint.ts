@@ -1,7 +1,9 @@
-// Delivery to paint on the chat screen in headless Chromium, with 5,000 messages in the list. A second user sends
-// from Node through the backend's IM relay; the envelopes carry the reader's translation, so no backend translation
-// is on the path. Node stamps the send, the page stamps the frame after the bubble's text reached the DOM (both
-// Date.now on one machine clock).
+// Delivery to paint on the chat screen in headless Chromium, with 5,000 messages in the list, on a CPU slowed four
+// times (a stand-in for a mid-range phone). A second user sends from Node through the backend's IM relay. The timed
+// envelopes carry no translation, as a colleague's app really sends them, so each goes through the reader's
+// translation path; only the untimed filler carries its translation. Node stamps the send, the page stamps the
+// frame after the bubble's text reached the DOM (both Date.now on one machine clock). A burst of 200 messages sent
+// at once stands for a catch-up after a reconnect: it is timed from the page receiving its first frame.
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import {
@@ -14,11 +16,14 @@ import {
   type Backend,
 } from '../e2e/support';
 import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
+import { goal, figure, verdict } from '../scripts/bench-goals.mjs';
 
 const LIST_SIZE = 5_000;
 const TIMED = 50;
 const FRAME_MS = 1000 / 60;
 const IN_FLIGHT = 100;
+const BURST = 200;
+const CPU_SLOWDOWN = 4;
 
 type Frame = { op: string; seq?: number | null; code?: number; desc?: string; data?: Record<string, unknown> };
 
@@ -63,13 +68,13 @@ class RelaySender {
     });
   }
 
-  /** A text in Chinese with its French translation, as a colleague's app would send it. */
-  sendText(original: string, french: string): Promise<Frame> {
+  /** A text in Chinese, with its French translation for filler, or bare as a colleague's app sends it. */
+  sendText(original: string, french?: string): Promise<Frame> {
     const data = JSON.stringify({
       type: 'ts_text',
       kind: 'text',
       original: { text: original, lang: 'zh' },
-      translations: { fr: french },
+      translations: french === undefined ? {} : { fr: french },
     });
     return this.call({
       op: 'send',
@@ -86,8 +91,25 @@ class RelaySender {
 declare global {
   interface Window {
     paintWatch?: Promise<{ inDom: number; painted: number; nextFrame: number }>;
+    /** When the page's socket first received a frame holding the burst's first marker. */
+    burstFirstFrame?: number;
   }
 }
+
+/** Stamps, in the page, the arrival of the first relay frame that holds `marker` (set before the app loads). */
+const STAMP_FRAMES = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (window.burstMarker && window.burstFirstFrame === undefined && String(e.data).includes(window.burstMarker)) {
+          window.burstFirstFrame = Date.now();
+        }
+      });
+    }
+  };
+})()`;
 
 /** Resolves in the page once a text containing `marker` is in the DOM and a frame has been drawn after it. */
 function watchFor(page: Page, marker: string): Promise<void> {
@@ -159,7 +181,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   if (!exportIsFresh()) {
@@ -171,6 +192,7 @@ async function main(): Promise<void> {
   let sender: RelaySender | undefined;
   try {
     const context = await newPhoneContext(browser, 'fr-FR');
+    await context.addInitScript(STAMP_FRAMES);
     const page = await openApp(context, backend);
     await signInAsGuest(page, 'fr');
     await page.getByTestId('chats.demoGroup').click();
@@ -200,46 +222,53 @@ async function main(): Promise<void> {
     await scrollToEnd(page, lastFiller);
     const fillSeconds = (Date.now() - fillStart) / 1000;
 
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
     const toDom: number[] = [];
     const toPaint: number[] = [];
     const toNextFrame: number[] = [];
     for (let i = 1; i <= TIMED; i++) {
-      const text = `Mesure ${i} : livraison à l’heure`;
+      // Distinct texts, so no cache answers for the translation path.
+      const text = `测量 ${i} 号：混凝土浇筑按时`;
       await watchFor(page, text);
       const sentAt = Date.now();
-      await sender.sendText(`测量 ${i}`, text);
+      await sender.sendText(text);
       const seen = await page.evaluate(() => window.paintWatch!);
       toDom.push(seen.inDom - sentAt);
       toPaint.push(seen.painted - sentAt);
       toNextFrame.push(seen.nextFrame - sentAt);
       await scrollToEnd(page, text);
     }
+
+    const first = `突发 1 号：塔吊停用`;
+    const last = `突发 ${BURST} 号：塔吊停用`;
+    await page.evaluate((m) => {
+      (window as unknown as { burstMarker: string }).burstMarker = m;
+    }, JSON.stringify(first).slice(1, -1));
+    await watchFor(page, last);
+    await Promise.all(Array.from({ length: BURST }, (_, i) => sender!.sendText(`突发 ${i + 1} 号：塔吊停用`)));
+    const burstSeen = await page.evaluate(() => window.paintWatch!);
+    const burstStart = await page.evaluate(() => window.burstFirstFrame!);
+    const burstToPaint = burstSeen.painted - burstStart;
+
     const gaps = await scrollFrames(page, 240, 40);
 
     const median = percentile(toPaint, 0.5);
     console.log(
-      `Chat screen in headless Chromium (390×844), ${LIST_SIZE.toLocaleString('en')} messages in the list ` +
-        `(filled over the relay in ${fillSeconds.toFixed(1)} s), ${TIMED} timed deliveries, one at a time`,
+      `Chat screen in headless Chromium (390×844), CPU slowed ${CPU_SLOWDOWN}x, ${LIST_SIZE.toLocaleString('en')} messages ` +
+        `in the list (filled over the relay in ${fillSeconds.toFixed(1)} s), ${TIMED} timed untranslated deliveries, one at a time`,
     );
-    console.table([
-      { measure: 'send → bubble text in the DOM', median: fmt(percentile(toDom, 0.5)), p95: fmt(percentile(toDom, 0.95)) },
-      { measure: 'send → bubble painted (rAF, then a task)', median: fmt(median), p95: fmt(percentile(toPaint, 0.95)) },
-      {
-        measure: 'send → the frame after that (double rAF)',
-        median: fmt(percentile(toNextFrame, 0.5)),
-        p95: fmt(percentile(toNextFrame, 0.95)),
-      },
-      { measure: 'frame budget', median: fmt(FRAME_MS), p95: '' },
-    ]);
-    console.log(
-      `Median delivery to paint: ${fmt(median)} = ${(median / FRAME_MS).toFixed(1)} frames ` +
-        `(target within two frames, ${fmt(2 * FRAME_MS)}): ${median <= 2 * FRAME_MS ? 'met' : 'NOT MET'}`,
-    );
+    figure('send → bubble text in the DOM, median', percentile(toDom, 0.5), ' ms');
+    figure('send → bubble text in the DOM, p95', percentile(toDom, 0.95), ' ms');
+    figure('send → the frame after the painted one, median', percentile(toNextFrame, 0.5), ' ms');
+    figure('send → bubble painted, p95', percentile(toPaint, 0.95), ' ms');
+    goal(`single delivery → painted, median, ${CPU_SLOWDOWN}x CPU (two frames)`, median, { max: 2 * FRAME_MS, unit: ' ms' });
+    goal(`${BURST}-message burst, first frame in → last bubble painted, ${CPU_SLOWDOWN}x CPU`, burstToPaint, { max: 100, unit: ' ms' });
     const long = gaps.filter((g) => g > 2 * FRAME_MS).length;
-    console.log(
-      `Scrolling up through the list, ${gaps.length} frames at 40 px a frame: median frame ${fmt(percentile(gaps, 0.5))}, ` +
-        `p95 ${fmt(percentile(gaps, 0.95))}, worst ${fmt(Math.max(...gaps))}, ${long} longer than two frames`,
-    );
+    figure(`scrolling up ${gaps.length} frames at 40 px: median frame`, percentile(gaps, 0.5), ' ms');
+    figure(`scrolling up: p95 frame`, percentile(gaps, 0.95), ' ms');
+    figure(`scrolling up: frames longer than two frames`, long);
     await context.close();
   } finally {
     sender?.close();
@@ -248,7 +277,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+main().then(
+  () => verdict('chat paint bench'),
+  (e: unknown) => {
   console.error(`bench chat-paint: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
-});
+  },
+);

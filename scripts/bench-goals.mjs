@@ -5,6 +5,9 @@ const rows = [];
 /**
  * Records one figure. `goal` is `{ max }` (at most) or `{ min }` (at least); `unit` is printed after the numbers.
  * Returns whether the figure meets its goal.
+ * @param {string} name
+ * @param {number} value
+ * @param {{ max?: number, min?: number, unit?: string }} target
  */
 export function goal(name, value, { max, min, unit = '' }) {
   const pass = Number.isFinite(value) && (max === undefined || value <= max) && (min === undefined || value >= min);
@@ -14,7 +17,12 @@ export function goal(name, value, { max, min, unit = '' }) {
   return pass;
 }
 
-/** Prints a figure that has no goal of its own (a baseline, a count), so it stands beside those that do. */
+/**
+ * Prints a figure that has no goal of its own (a baseline, a count), so it stands beside those that do.
+ * @param {string} name
+ * @param {number} value
+ * @param {string} [unit]
+ */
 export function figure(name, value, unit = '') {
   console.log(`       ${name}: ${fmt(value)}${unit}`);
 }
