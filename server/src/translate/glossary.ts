@@ -72,10 +72,13 @@ const SPACELESS = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Scrip
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const fold = (s: string) => s.normalize("NFKC").toLocaleLowerCase("en");
 
+// A letter of a spaced script: a term of such letters must not be the middle of a longer word.
+const WORD_CHAR = `(?:(?!${SPACELESS.source})[\\p{L}\\p{N}\\p{M}])`;
+
 function bounded(wording: string): string {
   const chars = [...wording];
-  const head = SPACELESS.test(chars[0]!) || !/[\p{L}\p{N}]/u.test(chars[0]!) ? "" : "(?<![\\p{L}\\p{N}\\p{M}])";
-  const tail = SPACELESS.test(chars.at(-1)!) || !/[\p{L}\p{N}]/u.test(chars.at(-1)!) ? "" : "(?![\\p{L}\\p{N}\\p{M}])";
+  const head = SPACELESS.test(chars[0]!) || !/[\p{L}\p{N}]/u.test(chars[0]!) ? "" : `(?<!${WORD_CHAR})`;
+  const tail = SPACELESS.test(chars.at(-1)!) || !/[\p{L}\p{N}]/u.test(chars.at(-1)!) ? "" : `(?!${WORD_CHAR})`;
   return head + escape(fold(wording)).replace(/\s+/g, "\\s+") + tail;
 }
 

@@ -16,10 +16,10 @@ const PROTECTED = new RegExp(
     // emoji, with skin tones, joiners and flags
     String.raw`(?:[\p{Extended_Pictographic}\p{Regional_Indicator}](?:[\u{1F3FB}-\u{1F3FF}\uFE0F\u20E3]|\u200D[\p{Extended_Pictographic}])*)+`,
     // times: 15:30, 3pm, 3 p.m., 10 h, 10h30
-    String.raw`(?<![\p{L}\p{N}])\d{1,2}(?::\d{2})?\s?(?:[ap]\.?m\.?|h(?:\d{2})?)(?![\p{L}\p{N}])`,
-    String.raw`(?<![\p{L}\p{N}:])\d{1,2}:\d{2}(?![\p{N}])`,
+    String.raw`(?<![\p{Script=Latin}\p{N}])\d{1,2}(?::\d{2})?\s?(?:[ap]\.?m\.?|h(?:\d{2})?)(?![\p{Script=Latin}\p{N}])`,
+    String.raw`(?<![\p{N}:])\d{1,2}:\d{2}(?![\p{N}])`,
     // codes mixing Latin letters and digits (TC-2, B3, L2-04); plain numbers and ordinals stay for the engine
-    String.raw`(?<![\p{L}\p{N}])(?=[\p{Script=Latin}\d\-/]*\p{Script=Latin})(?=[\p{Script=Latin}\-/]*\d)[\p{Script=Latin}\d]+(?:[\-/][\p{Script=Latin}\d]+)*(?![\p{L}\p{N}])`,
+    String.raw`(?<![\p{Script=Latin}\p{N}])(?=[\p{Script=Latin}\d\-/]*\p{Script=Latin})(?=[\p{Script=Latin}\-/]*\d)[\p{Script=Latin}\d]+(?:[\-/][\p{Script=Latin}\d]+)*(?![\p{Script=Latin}\p{N}])`,
   ].join("|"),
   "gu",
 );
