@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { SZh } from '../l10n/strings';
+import { Contact } from '../models/contact';
+import { MessageKind } from '../models/message';
+import { attachParts, FakeStore, message } from './chat-page/test-fixtures';
 import { deferred, fakeApi } from '../test-utils/fake-api';
 import { renderShell, tabShown, tabsReady } from '../test-utils/shell';
 
@@ -42,20 +45,68 @@ describe('HomePage', () => {
     expect(api.createFriendQr).toHaveBeenCalledTimes(1);
   });
 
-  it('the demo group row opens the chat without a title; the plus button does nothing', async () => {
+  it('the demo group row opens the demo group, titled with its catalogue name', async () => {
     const api = fakeApi();
     api.loadToken.mockResolvedValue(token);
     const { navigation } = renderShell({ api });
 
-    fireEvent.press(await screen.findByTestId('chats.fab'));
-    expect(navigation.getCurrentRoute()?.name).toBe('/');
-    expect(tabShown('chats')).toBe(true);
-
-    fireEvent.press(screen.getByTestId('chats.demoGroup'));
+    fireEvent.press(await screen.findByTestId('chats.demoGroup'));
     await screen.findByTestId('chat.page');
     const route = navigation.getCurrentRoute();
     expect(route?.name).toBe('/chat');
-    expect(route?.params).toBeUndefined();
+    expect(route?.params).toEqual({ conversationId: 'group_demo-group', title: SZh.demoGroup });
+  });
+
+  it('lists the demo group first, then direct chats as the reader sees them, with unread badges hidden at zero', async () => {
+    const api = fakeApi();
+    api.loadToken.mockResolvedValue(token);
+    const { appState, navigation } = renderShell({ api, localeTag: 'en-US' });
+    await tabsReady();
+    const store = new FakeStore();
+    attachParts(appState, { conversations: store });
+    const now = Date.now();
+    act(() =>
+      store.setSummaries([
+        {
+          id: 'c2c_5',
+          unread: 1,
+          updatedAt: now,
+          lastMessage: message({ senderId: '5', senderNick: 'Amélie', text: 'Mets ton casque', lang: 'fr', translation: 'Wear your helmet', time: new Date(now) }),
+        },
+        { id: 'group_demo-group', unread: 0, updatedAt: now - 1, lastMessage: message({ time: new Date(now - 1) }) },
+        { id: 'c2c_6', title: 'Bao', unread: 0, updatedAt: now - 2, lastMessage: message({ text: '', kind: MessageKind.image, time: new Date(now - 2) }) },
+      ]),
+    );
+
+    const rows = screen.getAllByTestId(/^chats\.(demoGroup|row\.c2c_\d+)$/).map((r) => r.props.testID);
+    expect(rows).toEqual(['chats.demoGroup', 'chats.row.c2c_5', 'chats.row.c2c_6']);
+    const amelie = within(screen.getByTestId('chats.row.c2c_5'));
+    expect(amelie.getByText('Amélie')).toBeTruthy();
+    expect(amelie.getByText('Wear your helmet')).toBeTruthy();
+    expect(screen.getByTestId('chats.row.c2c_5.unread')).toHaveTextContent('1');
+    expect(within(screen.getByTestId('chats.row.c2c_6')).getByText('Photo')).toBeTruthy();
+    expect(screen.queryByTestId('chats.row.c2c_6.unread')).toBeNull();
+    expect(screen.queryByTestId('chats.demoGroup.unread')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('chats.row.c2c_5'));
+    await screen.findByTestId('chat.page');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ conversationId: 'c2c_5', title: 'Amélie' });
+    expect(store.read).toContain('c2c_5');
+  });
+
+  it('the plus button picks a colleague under "Start a conversation" and opens the direct chat', async () => {
+    const api = fakeApi();
+    api.loadToken.mockResolvedValue(token);
+    api.fetchFriends.mockResolvedValue([new Contact(5, 'Amélie', 'fr')]);
+    const { navigation } = renderShell({ api, localeTag: 'en-US' });
+
+    const fab = await screen.findByTestId('chats.fab');
+    expect(fab.props.accessibilityLabel).toBe('Start a conversation');
+    fireEvent.press(fab);
+    expect((await screen.findByTestId('chat.contactPicker.title')).props.children).toBe('Start a conversation');
+    fireEvent.press(screen.getByTestId('chat.contactPicker.row.5'));
+    await screen.findByTestId('chat.page');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ conversationId: 'c2c_5', title: 'Amélie' });
   });
 
   it('the QR action pushes the profile page with a back button that returns to the chats tab', async () => {

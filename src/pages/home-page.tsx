@@ -1,16 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, BottomNavigation, FAB, List, Text } from 'react-native-paper';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, Badge, BottomNavigation, FAB, List, Text } from 'react-native-paper';
+import type { S } from '../l10n/strings';
 import { useStrings } from '../l10n/strings-context';
+import { initialOf } from '../models/contact';
+import { MessageKind, type Message } from '../models/message';
 import { useAppState } from '../services/app-state-context';
-import { colors } from '../theme';
+import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
-import { ContactsPage } from './contacts-page';
+import { SheetHost, useSheets } from '../widgets/attachment-sheet';
+import { ConnectionBanner } from '../widgets/connection-banner';
+import { useNotice } from '../widgets/notice-host';
+import { dayLabel, dayNumber, displayTextOf, localeOf, timeOfDay } from './chat-page/chat-rules';
+import { showContactPicker } from './chat-page/contact-picker';
+import { storeOf, type ConversationReader, type ConversationSummary } from './chat-page/session-parts';
+import { avatarColor, ContactsPage } from './contacts-page';
 import { LoginPage } from './login-page';
 import { ProfilePage } from './profile-page';
-import type { RootStackParamList } from './routes';
+import { DEMO_GROUP_ID, directConversationId, type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -60,8 +69,55 @@ function HomeTabs({ index, onIndexChange }: { index: number; onIndexChange: (i: 
 }
 
 function ConversationsTab() {
+  return (
+    <SheetHost>
+      <ConversationList />
+    </SheetHost>
+  );
+}
+
+const NO_SUMMARIES: readonly ConversationSummary[] = [];
+const noStore = () => () => undefined;
+
+function ConversationList() {
   const s = useStrings();
   const navigation = useNavigation<Nav>();
+  const appState = useAppState();
+  const sheets = useSheets();
+  const notice = useNotice();
+  const store = storeOf(appState);
+  const subscribe = useCallback((listener: () => void) => (store ? store.subscribe(listener) : noStore()), [store]);
+  const summaries = useSyncExternalStore(
+    subscribe,
+    useCallback(() => store?.conversations() ?? NO_SUMMARIES, [store]),
+  );
+  const myId = appState.user ? String(appState.user.id) : undefined;
+
+  const open = (conversationId: string, title: string) => {
+    store?.markRead(conversationId);
+    navigation.push('/chat', { conversationId, title });
+  };
+
+  const startConversation = async () => {
+    const token = appState.token;
+    if (token === undefined) return;
+    let contacts;
+    try {
+      contacts = await appState.api.fetchFriends(token);
+    } catch {
+      notice.show(s.contactsLoadFailed);
+      return;
+    }
+    if (contacts.length === 0) {
+      notice.show(s.contactsEmpty);
+      return;
+    }
+    const chosen = await showContactPicker(sheets, contacts, s.startConversation);
+    if (chosen) open(directConversationId(chosen.id), chosen.nickname);
+  };
+
+  const demo = summaries.find((c) => c.id === DEMO_GROUP_ID);
+  const direct = summaries.filter((c) => c.id.startsWith('c2c_'));
   return (
     <View style={styles.page}>
       <AppBar
@@ -70,22 +126,119 @@ function ConversationsTab() {
           <AppBarAction icon="qr-code" label={s.myQrTooltip} onPress={() => navigation.push('/profile')} testID="chats.qr" />
         }
       />
-      <List.Item
-        title={s.demoGroup}
-        description={s.demoSubtitle}
-        onPress={() => navigation.push('/chat')}
-        left={(props) => <Avatar.Icon style={props.style} size={40} icon="engineering" />}
-        right={(props) => (
-          <Text {...props} style={[props.style, styles.count]}>
-            1
-          </Text>
+      <ConnectionBanner />
+      <FlatList
+        data={direct}
+        keyExtractor={(c) => c.id}
+        ListHeaderComponent={
+          <List.Item
+            title={s.demoGroup}
+            description={s.demoSubtitle}
+            onPress={() => open(DEMO_GROUP_ID, s.demoGroup)}
+            left={(props) => <Avatar.Icon style={props.style} size={40} icon="engineering" />}
+            right={() => <RowEnd summary={demo} testID="chats.demoGroup" />}
+            style={styles.row}
+            accessibilityRole="button"
+            testID="chats.demoGroup"
+          />
+        }
+        renderItem={({ item }) => (
+          <DirectRow summary={item} title={directTitle(item, store, myId)} onOpen={open} />
         )}
-        style={styles.row}
-        accessibilityRole="button"
-        testID="chats.demoGroup"
+        contentContainerStyle={styles.listContent}
       />
-      {/* Conversations are not started from here yet; the button is shown but does nothing. */}
-      <FAB icon="add" style={styles.fab} onPress={() => undefined} testID="chats.fab" />
+      <FAB
+        icon="add"
+        style={styles.fab}
+        onPress={() => void startConversation()}
+        accessibilityLabel={s.startConversation}
+        testID="chats.fab"
+      />
+    </View>
+  );
+}
+
+/** The colleague's name: the store's title, else the nickname on one of their messages, else their id. */
+function directTitle(summary: ConversationSummary, store: ConversationReader | undefined, myId: string | undefined): string {
+  if (summary.title) return summary.title;
+  const peer = summary.id.slice('c2c_'.length);
+  const last = summary.lastMessage;
+  if (last && last.senderId !== myId && last.senderNick) return last.senderNick;
+  const theirs = store?.messages(summary.id).find((m) => m.senderId === peer && m.senderNick);
+  return theirs?.senderNick ?? peer;
+}
+
+/** The last message as this reader sees it: its translation or text, else the name of what it carries. */
+function previewOf(message: Message | undefined, s: S): string {
+  if (!message) return '';
+  const text = displayTextOf(message).trim();
+  if (text !== '') return text;
+  switch (message.kind) {
+    case MessageKind.image:
+      return s.photo;
+    case MessageKind.file:
+      return s.file;
+    case MessageKind.location:
+      return s.location;
+    case MessageKind.contact:
+      return s.contact;
+    default:
+      return '';
+  }
+}
+
+/** Today's messages by their time, older ones by their day. */
+function whenOf(message: Message | undefined, s: S): string {
+  if (!message) return '';
+  const now = new Date();
+  return dayNumber(message.time) === dayNumber(now) ? timeOfDay(message.time, localeOf(s)) : dayLabel(message.time, now, s);
+}
+
+type DirectRowProps = {
+  summary: ConversationSummary;
+  title: string;
+  onOpen: (conversationId: string, title: string) => void;
+};
+
+function DirectRow({ summary, title, onOpen }: DirectRowProps) {
+  const s = useStrings();
+  const peer = Number(summary.id.slice('c2c_'.length));
+  return (
+    <List.Item
+      title={title}
+      description={previewOf(summary.lastMessage, s)}
+      descriptionNumberOfLines={1}
+      onPress={() => onOpen(summary.id, title)}
+      left={(props) => (
+        <Avatar.Text
+          style={[props.style, { backgroundColor: cssColor(avatarColor(Number.isFinite(peer) ? peer : 0)) }]}
+          size={40}
+          label={initialOf(title)}
+          color="#FFFFFF"
+        />
+      )}
+      right={() => <RowEnd summary={summary} testID={`chats.row.${summary.id}`} />}
+      style={styles.row}
+      accessibilityRole="button"
+      testID={`chats.row.${summary.id}`}
+    />
+  );
+}
+
+/** The time of the last message and the unread count, which is hidden at zero. */
+function RowEnd({ summary, testID }: { summary?: ConversationSummary; testID: string }) {
+  const s = useStrings();
+  const unread = summary?.unread ?? 0;
+  return (
+    <View style={styles.rowEnd}>
+      <Text style={styles.when} testID={`${testID}.time`}>
+        {whenOf(summary?.lastMessage, s)}
+      </Text>
+      {unread > 0 ? (
+        <Badge style={styles.badge} testID={`${testID}.unread`}>
+          {unread > 99 ? '99+' : unread}
+        </Badge>
+      ) : null}
     </View>
   );
 }
@@ -95,6 +248,9 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   hidden: { display: 'none' },
   row: { backgroundColor: '#FFFFFF' },
-  count: { alignSelf: 'center' },
+  listContent: { paddingBottom: 88 },
+  rowEnd: { alignItems: 'flex-end', justifyContent: 'center', gap: 4, minWidth: 40 },
+  when: { fontSize: 12, color: '#667085' },
+  badge: { alignSelf: 'flex-end' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

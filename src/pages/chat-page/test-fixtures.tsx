@@ -12,6 +12,7 @@ import { AttachmentService } from '../../services/attachment-service';
 import { BroadcastController, type ChatService } from '../../services/chat-service';
 import { renderWithApp } from '../../test-utils/render-with-app';
 import { ChatPage, ChatServicesProvider, type ChatServices } from '.';
+import type { ConversationReader, ConversationSummary, OutboxWriter } from './session-parts';
 
 export class FakeChat implements ChatService {
   readonly controller = new BroadcastController<Message>();
@@ -199,4 +200,67 @@ export function deferredGate() {
   let open!: () => void;
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
+}
+
+/** A conversation store held in memory, with the store's reading calls; tests fill it and watch the calls. */
+export class FakeStore implements ConversationReader {
+  private readonly lists = new Map<string, readonly Message[]>();
+  private summaries: readonly ConversationSummary[] = [];
+  private readonly listeners = new Set<() => void>();
+  readonly older = new Map<string, boolean>();
+  readonly loading = new Set<string>();
+  readonly read: string[] = [];
+  readonly retranslated: string[] = [];
+  loadOlder = jest.fn(async (_conversationId: string) => undefined);
+
+  set(conversationId: string, messages: readonly Message[]): void {
+    this.lists.set(conversationId, messages);
+    this.notify();
+  }
+
+  setSummaries(summaries: readonly ConversationSummary[]): void {
+    this.summaries = summaries;
+    this.notify();
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  messages(conversationId: string): readonly Message[] {
+    return this.lists.get(conversationId) ?? NONE;
+  }
+
+  conversations(): readonly ConversationSummary[] {
+    return this.summaries;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  hasOlder(conversationId: string): boolean {
+    return this.older.get(conversationId) ?? false;
+  }
+
+  isLoadingOlder(conversationId: string): boolean {
+    return this.loading.has(conversationId);
+  }
+
+  markRead(conversationId: string): void {
+    this.read.push(conversationId);
+  }
+
+  async retranslate(conversationId: string, id: string): Promise<void> {
+    this.retranslated.push(`${conversationId}/${id}`);
+  }
+}
+
+const NONE: readonly Message[] = [];
+
+/** Gives a session the store (and outbox) a signed-in session has. */
+export function attachParts(appState: AppState, parts: { conversations?: ConversationReader; outbox?: OutboxWriter }) {
+  Object.assign(appState, parts);
+  act(() => appState.notifyListeners());
 }
