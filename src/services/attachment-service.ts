@@ -1,4 +1,6 @@
-import { Attachment } from '../models/message';
+import type { ApiClient } from '../api/api-client';
+import { AppException } from '../api/errors';
+import { Attachment, MessageKind } from '../models/message';
 import { locationProvider, type LocationProvider } from '../platform/location';
 import { filePicker, imagePicker, type FilePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 import { lastPathSegment } from '../platform/upload-file/types';
@@ -134,4 +136,37 @@ export class AttachmentService {
 /** The service on this platform's location service and pickers. */
 export function createAttachmentService(): AttachmentService {
   return new AttachmentService({ location: locationProvider, picker: imagePicker, files: filePicker });
+}
+
+/** The upload step the outbox runs before an attachment is announced, for channels whose media the backend keeps. */
+export type MediaUploadJob = { conversationId: string; clientId: string; attachment: Attachment };
+export type MediaUploadControl = { onProgress(fraction: number): void; signal: AbortSignal };
+export type MediaUploadApi = Pick<ApiClient, 'uploadMedia' | 'loadToken'>;
+
+/**
+ * Uploads a photo or file and answers the attachment naming the stored copy. Attachments without a file
+ * (locations, contact cards), ones already uploaded, and channels that carry files themselves (`wanted()` false)
+ * pass through unchanged.
+ */
+export function createMediaUpload(api: MediaUploadApi, wanted: () => boolean) {
+  return async (job: MediaUploadJob, control: MediaUploadControl): Promise<Attachment> => {
+    const { attachment } = job;
+    const kind = attachment.kind === MessageKind.image ? 'photo' : attachment.kind === MessageKind.file ? 'file' : undefined;
+    if (!kind || attachment.mediaId !== undefined || attachment.path === undefined || !wanted()) return attachment;
+    const token = await api.loadToken();
+    if (!token) throw new AppException('缺少登录态，无法上传附件');
+    const media = await api.uploadMedia(
+      token,
+      { conversationId: job.conversationId, kind, path: attachment.path, name: attachment.name },
+      control,
+    );
+    control.onProgress(1);
+    return attachment.withMedia({
+      mediaId: media.id,
+      mime: media.mime,
+      size: media.size,
+      width: media.width,
+      height: media.height,
+    });
+  };
 }

@@ -22,7 +22,8 @@ import {
   type Stream,
 } from './chat-service';
 
-export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'>;
+export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'> &
+  Partial<Pick<ApiClient, 'uploadMedia' | 'mediaTranscript'>>;
 
 export type TencentImChatOptions = {
   now?: () => number;
@@ -195,7 +196,18 @@ export class TencentImChatService implements ChatService {
     return this.emitOwn(conversationId, sent, options.clientId, { text, lang, kind: MessageKind.text });
   }
 
-  async sendVoice(conversationId: string, audioPath: string, lang: string, options: SendOptions = {}): Promise<Message> {
+  /** Whether photos, files and recordings go to the backend's media store before they are announced. */
+  get mediaByBackend(): boolean {
+    return this._sdk?.mediaByBackend === true && this.api.uploadMedia !== undefined;
+  }
+
+  async sendVoice(
+    conversationId: string,
+    audioPath: string,
+    lang: string,
+    options: SendOptions & { durationMs?: number } = {},
+  ): Promise<Message> {
+    if (this.mediaByBackend) return this.sendStoredVoice(conversationId, audioPath, lang, options);
     const created = await this.requireSdk().createSoundMessage(audioPath);
     const soundClientId = options.clientId === undefined ? undefined : `${options.clientId}.sound`;
     await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
@@ -204,6 +216,36 @@ export class TencentImChatService implements ChatService {
     const envelope = makeEnvelope(MessageKind.voice, transcript, lang);
     const sent = await this._sendCustom(conversationId, envelope, lang, `🎤 ${transcript}`, options.clientId);
     return this.emitOwn(conversationId, sent, options.clientId, { text: transcript, lang, kind: MessageKind.voice });
+  }
+
+  /**
+   * A voice note through the backend's media store: the audio is uploaded once, its transcript (when the backend has
+   * a recogniser) is asked by media id, and the envelope names the stored audio. A missing or failed transcript
+   * never fails the send: the note arrives without one.
+   */
+  private async sendStoredVoice(
+    conversationId: string,
+    audioPath: string,
+    lang: string,
+    options: SendOptions & { durationMs?: number },
+  ): Promise<Message> {
+    const token = this.token ?? '';
+    const media = await this.api.uploadMedia!(token, { conversationId, kind: 'voice', path: audioPath, durationMs: options.durationMs });
+    const duration = media.duration ?? (options.durationMs === undefined ? undefined : options.durationMs / 1000);
+    const attachment = Attachment.voice({ mediaId: media.id, mime: media.mime, size: media.size, duration });
+    const created = await this.requireSdk().createSoundMessage(audioPath);
+    const soundClientId = options.clientId === undefined ? undefined : `${options.clientId}.sound`;
+    await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
+    let transcript = '';
+    try {
+      transcript = (await this.api.mediaTranscript?.(token, media.id, lang)) ?? '';
+    } catch (e) {
+      this.log(`[tessaron] 语音转写失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+    const envelope = makeEnvelope(MessageKind.voice, transcript, lang, attachment.toJson());
+    const display = transcript === '' ? '🎤' : `🎤 ${transcript}`;
+    const sent = await this._sendCustom(conversationId, envelope, lang, display, options.clientId);
+    return this.emitOwn(conversationId, sent, options.clientId, { text: transcript, lang, kind: MessageKind.voice, attachment });
   }
 
   async sendAttachment(

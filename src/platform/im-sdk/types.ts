@@ -74,6 +74,11 @@ export interface ImSdk {
   reconnectNow?(): void;
   /** Ends the connection for good: no reconnection, and pending and later calls answer a failure. */
   destroy?(): void;
+  /**
+   * True when the service carries no file contents (the reference relay): photos, files and recordings are then
+   * uploaded to the backend's media store first, and messages name the stored copy.
+   */
+  readonly mediaByBackend?: boolean;
 }
 
 /** The IM service's answer to joining a group one already belongs to; joining is then done. */

@@ -66,6 +66,8 @@ export function createRelayImSdk(url: string, options: RelayImSdkOptions = {}): 
  * chat screen must say so rather than have the message wait unseen.
  */
 export class RelayImSdk implements ImSdk {
+  /** The relay carries texts only; files go to the backend's media store. */
+  readonly mediaByBackend = true;
   private readonly WebSocketImpl?: RelaySocketConstructor;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
