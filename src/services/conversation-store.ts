@@ -565,7 +565,11 @@ export class ConversationStore {
         }
       } else {
         // Arrivals beat the device read: keep them, add what the device had besides.
-        for (const m of rows) if (!conv.byId.has(m.id)) insertSorted(conv.list, m), this.index(conv, m);
+        for (const m of rows) {
+          if (conv.byId.has(m.id)) continue;
+          insertSorted(conv.list, m);
+          this.index(conv, m);
+        }
       }
       conv.stale = true;
     }
