@@ -92,6 +92,17 @@ export interface S {
   /** The language's name for a code such as "fr" or "pt-BR"; an unknown code comes back unchanged. */
   langName(code: string): string;
   attachmentError(err: AttachmentError): string;
+  // Photos, files and voice notes
+  readonly noTranscript: string;
+  readonly download: string;
+  readonly open: string;
+  readonly play: string;
+  readonly pause: string;
+  readonly uploadFailed: string;
+  readonly cancelUpload: string;
+  readonly downloadFailed: string;
+  readonly close: string;
+  readonly openMap: string;
 }
 
 /** Keys whose value is a plain text rather than a formatter. */
@@ -270,6 +281,16 @@ export const SZh: S = Object.freeze<S>({
   speaks: (t) => `母语 ${t}`,
   langName: (code) => lookUpLang(zhLangNames, code),
   attachmentError: (err) => zhAttachment[err],
+  noTranscript: '无转写文字',
+  download: '下载',
+  open: '打开',
+  play: '播放',
+  pause: '暂停',
+  uploadFailed: '上传失败',
+  cancelUpload: '取消上传',
+  downloadFailed: '下载失败',
+  close: '关闭',
+  openMap: '在地图中打开',
 });
 
 export const SEn: S = Object.freeze<S>({
@@ -359,6 +380,16 @@ export const SEn: S = Object.freeze<S>({
   speaks: (t) => `Speaks ${t}`,
   langName: (code) => lookUpLang(enLangNames, code),
   attachmentError: (err) => enAttachment[err],
+  noTranscript: 'No transcript',
+  download: 'Download',
+  open: 'Open',
+  play: 'Play',
+  pause: 'Pause',
+  uploadFailed: 'Upload failed',
+  cancelUpload: 'Cancel upload',
+  downloadFailed: 'Download failed',
+  close: 'Close',
+  openMap: 'Open in maps',
 });
 
 export const SF: S = Object.freeze<S>({
@@ -448,6 +479,16 @@ export const SF: S = Object.freeze<S>({
   speaks: (t) => `Langue : ${t}`,
   langName: (code) => lookUpLang(frLangNames, code),
   attachmentError: (err) => frAttachment[err],
+  noTranscript: 'Pas de transcription',
+  download: 'Télécharger',
+  open: 'Ouvrir',
+  play: 'Lire',
+  pause: 'Pause',
+  uploadFailed: 'Échec de l’envoi du fichier',
+  cancelUpload: 'Annuler l’envoi',
+  downloadFailed: 'Échec du téléchargement',
+  close: 'Fermer',
+  openMap: 'Voir sur la carte',
 });
 
 /** The interface languages, in the order the phone's language is matched against them. */
