@@ -1,6 +1,6 @@
 import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type RefObject } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -8,7 +8,6 @@ import { S } from './l10n/strings';
 import { StringsProvider } from './l10n/strings-context';
 import { deviceLocaleTag } from './platform/locale';
 import { StatusBar } from './platform/status-bar';
-import { ChatPage } from './pages/chat-page';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 import { ProfilePage } from './pages/profile-page';
@@ -39,10 +38,23 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// The chat screen (composer, recorder, attachment flows) comes as a chunk of its own on the web, so the first screen
+// loads without it; it is fetched once the first screen is up, well before anyone opens a chat.
+const loadChatPage = () => import('./pages/chat-page');
+const ChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
+
+function preloadChunks() {
+  void loadChatPage();
+}
+
 function ChatRoute({ route }: RouteProps<'/chat'>) {
   const { conversationId, title } = chatTargetOf(route.params);
   // Keyed by conversation, so opening another one never shows the previous one's list for a frame.
-  return <ChatPage key={conversationId} conversationId={conversationId} title={title} />;
+  return (
+    <Suspense fallback={null}>
+      <ChatPage key={conversationId} conversationId={conversationId} title={title} />
+    </Suspense>
+  );
 }
 
 function ProfileRoute() {
@@ -72,6 +84,11 @@ export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialW
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
   }, [locale]);
+
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(preloadChunks);
+  }, []);
 
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
