@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { User } from '../../api/api-client';
 import { AppException } from '../../api/errors';
+import { SEn } from '../../l10n/strings';
 import { deferredGate, fakePlatform, renderChat, session, settle } from './test-fixtures';
 
 const input = () => screen.getByTestId('chat.composer.input');
@@ -41,13 +42,14 @@ describe('sending text', () => {
     expect(s.chat.sent).toEqual([['text', 'group_demo-group', 'go', 'en']]);
   });
 
-  it('a failed send shows the failure and puts the text back into the empty composer', async () => {
+  it('a failed send without an outbox says so in the interface language only and puts the text back', async () => {
     const s = session();
     s.chat.failWith = new AppException('消息发送失败(6014)：not logged in');
     renderChat(s, fakePlatform());
     fireEvent.changeText(input(), 'hello');
     await tap('chat.composer.send');
-    expect(screen.getByText('Failed to send: Exception: 消息发送失败(6014)：not logged in')).toBeTruthy();
+    // The channel's code and text go to the log, not to the screen.
+    expect(screen.getByText(SEn.sendFailed())).toBeTruthy();
     expect(input().props.value).toBe('hello');
   });
 

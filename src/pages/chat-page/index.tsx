@@ -102,10 +102,27 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   useEffect(() => () => controller.dispose(), [controller]);
   const composer = useSyncExternalStore(controller.subscribe, controller.snapshot);
 
-  // What the user has seen is read; this runs again as messages arrive while the screen is open.
+  // What arrives in the open conversation is read at once; a store that cannot be told so is asked per arrival.
   useEffect(() => {
-    store.markRead(conversationId);
+    store.setOpen?.(conversationId);
+    return () => store.setOpen?.(undefined);
+  }, [store, conversationId]);
+  useEffect(() => {
+    if (!store.setOpen) store.markRead(conversationId);
   }, [store, conversationId, messages]);
+  useEffect(() => {
+    if (title !== undefined && conversationId !== DEMO_GROUP_ID) store.setTitle?.(conversationId, title);
+  }, [store, conversationId, title]);
+
+  // A send the channel refused for good is said once; one the outbox still holds is not.
+  const outbox = outboxOf(appState);
+  useEffect(
+    () =>
+      outbox?.refusals?.subscribe((refusal) => {
+        if (refusal.conversationId === conversationId) notice.show(S.sendFailed());
+      }),
+    [S, conversationId, notice, outbox],
+  );
 
   const user = appState.user;
   const myId = user ? String(user.id) : undefined;
@@ -137,6 +154,7 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
 
   const showNewest = useCallback(() => {
     setChip(false);
+    setAtBottom(true);
     list.current?.scrollToOffset({ offset: 0, animated: true });
   }, []);
 

@@ -1,36 +1,22 @@
 // The session's conversation store and outbox as the screens use them. A session that has neither (the channel is
 // not signed in yet, or a test gives a bare channel) falls back to what the channel itself delivers and sends.
-import type { Attachment, Message } from '../../models/message';
+import type { Message } from '../../models/message';
 import type { AppState } from '../../services/app-state';
+import type { ConversationStore, ConversationSummary } from '../../services/conversation-store';
+import type { Outbox } from '../../services/outbox';
 
-export type ConversationSummary = {
-  id: string;
-  title?: string;
-  lastMessage?: Message;
-  unread: number;
-  updatedAt: number;
-};
+export type { ConversationSummary };
 
-/** What screens read of the conversation store. */
-export interface ConversationReader {
-  messages(conversationId: string): readonly Message[];
-  conversations(): readonly ConversationSummary[];
-  subscribe(listener: () => void): () => void;
-  loadOlder(conversationId: string): Promise<void>;
-  hasOlder(conversationId: string): boolean;
-  isLoadingOlder(conversationId: string): boolean;
-  markRead(conversationId: string): void;
-  retranslate(conversationId: string, id: string): Promise<void>;
-}
+/** What screens read of the conversation store; telling it what is open and its title is optional for stand-ins. */
+export type ConversationReader = Pick<
+  ConversationStore,
+  'messages' | 'conversations' | 'subscribe' | 'loadOlder' | 'hasOlder' | 'isLoadingOlder' | 'markRead' | 'retranslate'
+> &
+  Partial<Pick<ConversationStore, 'setOpen' | 'setTitle'>>;
 
-/** What screens hand sends to. */
-export interface OutboxWriter {
-  sendText(conversationId: string, text: string, lang: string): Message;
-  sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string): Message;
-  sendVoice(conversationId: string, audioPath: string, lang: string, durationMs: number): Message;
-  retry(conversationId: string, clientId: string): void;
-  discard(conversationId: string, clientId: string): void;
-}
+/** What screens hand sends to, and hear refusals from. */
+export type OutboxWriter = Pick<Outbox, 'sendText' | 'sendAttachment' | 'sendVoice' | 'retry' | 'discard'> &
+  Partial<Pick<Outbox, 'refusals'>>;
 
 type SessionParts = { conversations?: ConversationReader; outbox?: OutboxWriter };
 
