@@ -49,7 +49,7 @@ describe('ProfilePage', () => {
     expect(screen.getByText('Native language: French')).toBeTruthy();
     expect(screen.getByTestId('profile.qrLoading')).toBeTruthy();
     const panel = await screen.findByTestId('profile.qr');
-    const qr = screen.UNSAFE_getByType(QRCode);
+    const qr = await waitFor(() => screen.UNSAFE_getByType(QRCode));
     expect(qr.props).toMatchObject({ value: link, size: 220, ecl: 'L', quietZone: 10, backgroundColor: 'transparent' });
     expect(StyleSheet.flatten(panel.props.style)).toMatchObject({ backgroundColor: '#FFFFFF', borderRadius: 16, padding: 12 });
     expect(api.createFriendQr).toHaveBeenCalledTimes(1);

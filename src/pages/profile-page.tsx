@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import QRCode from 'react-native-qrcode-svg';
 import type { User } from '../api/api-client';
 import { StateError } from '../api/errors';
 import type { S } from '../l10n/strings';
@@ -10,6 +9,7 @@ import { useStrings } from '../l10n/strings-context';
 import { useAppState } from '../services/app-state-context';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/app-bar';
+import { LazyQrCode } from '../widgets/lazy-qr-code';
 
 export const QR_SIZE = 220;
 
@@ -69,7 +69,7 @@ export function ProfilePage({ asTab }: { asTab: boolean }) {
         <View style={styles.gap24} />
         {qr.link !== undefined ? (
           <View style={styles.panel} testID="profile.qr" accessibilityRole="image" accessibilityLabel={s.myQrTooltip}>
-            <QRCode value={qr.link} size={QR_SIZE} ecl="L" quietZone={10} backgroundColor="transparent" color="black" />
+            <LazyQrCode value={qr.link} size={QR_SIZE} ecl="L" quietZone={10} backgroundColor="transparent" color="black" />
           </View>
         ) : qr.failed ? (
           <Text style={styles.error} testID="profile.qrError">
