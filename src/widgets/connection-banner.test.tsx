@@ -1,0 +1,46 @@
+import { act, screen } from '@testing-library/react-native';
+import { SEn, SF } from '../l10n/strings';
+import { AppState } from '../services/app-state';
+import { renderWithApp } from '../test-utils/render-with-app';
+import { ConnectionBanner, type ConnectionState } from './connection-banner';
+
+function connection(initial: ConnectionState) {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    state: () => state,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(next: ConnectionState) {
+      state = next;
+      act(() => listeners.forEach((l) => l()));
+    },
+  };
+}
+
+describe('ConnectionBanner', () => {
+  it('follows the connection: connecting, offline, then gone once connected', () => {
+    const appState = new AppState({ log: () => undefined });
+    const conn = connection('connecting');
+    Object.assign(appState, { connection: conn });
+    renderWithApp(<ConnectionBanner />, { appState, locale: 'en' });
+    expect(screen.getByTestId('connection.banner')).toHaveTextContent(SEn.connecting);
+    conn.set('offline');
+    expect(screen.getByTestId('connection.banner')).toHaveTextContent("Offline — messages will be sent when you're back");
+    conn.set('connected');
+    expect(screen.queryByTestId('connection.banner')).toBeNull();
+  });
+
+  it('speaks the interface language, and a session without a connection shows nothing', () => {
+    const offline = new AppState({ log: () => undefined });
+    Object.assign(offline, { connection: connection('offline') });
+    renderWithApp(<ConnectionBanner />, { appState: offline, locale: 'fr' });
+    expect(screen.getByText(SF.offlineBanner)).toBeTruthy();
+    screen.unmount();
+
+    renderWithApp(<ConnectionBanner />, { appState: new AppState({ log: () => undefined }), locale: 'fr' });
+    expect(screen.queryByTestId('connection.banner')).toBeNull();
+  });
+});
