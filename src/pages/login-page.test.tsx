@@ -1,21 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import { LoginResult, User } from '../api/api-client';
 import { AppException } from '../api/errors';
 import { SEn, SZh } from '../l10n/strings';
 import { AppState } from '../services/app-state';
 import { deferred, fakeApi } from '../test-utils/fake-api';
 import { renderWithApp } from '../test-utils/render-with-app';
-import { LoginPage } from './login-page';
+import { initialNativeLang, LoginPage } from './login-page';
 
 function HomeStub() {
   const navigation = useNavigation();
   return <Text testID="home.stub">{`canGoBack=${navigation.canGoBack()}`}</Text>;
 }
 
-function setup(api = fakeApi(), locale = 'zh') {
+function setup(api = fakeApi(), locale = 'zh', localeTag: string | null = null) {
   const appState = new AppState({ api, log: () => undefined });
-  renderWithApp(<LoginPage />, { appState, locale, routes: { '/': HomeStub } });
+  renderWithApp(<LoginPage localeTag={localeTag} />, { appState, locale, routes: { '/': HomeStub } });
   return { api, appState };
 }
 
@@ -97,6 +98,8 @@ describe('LoginPage', () => {
     expect(api.guestLogin).not.toHaveBeenCalled();
     expect(screen.getByText(SEn.enterApp)).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
+    // The server's health check answers first.
+    await act(async () => undefined);
     expect(api.guestLogin).toHaveBeenCalledTimes(1);
     expect(screen.getByText('…')).toBeTruthy();
 
@@ -136,5 +139,62 @@ describe('LoginPage', () => {
     expect(await screen.findByText('canGoBack=false')).toBeTruthy();
     expect(screen.queryByTestId('login.page')).toBeNull();
     expect(appState.token).toBe('h.eyJzdWIiOiIxIn0.s');
+  });
+
+  it('checks the server before signing in: an unreachable one stops with a clear message', async () => {
+    const api = fakeApi();
+    api.checkHealth.mockResolvedValue(false);
+    setup(api, 'en');
+    fireEvent.changeText(screen.getByTestId('login.server'), 'http://10.0.0.9:8787');
+    fireEvent.press(screen.getByTestId('login.enter'));
+    expect(await screen.findByText(SEn.serverUnreachable)).toBeTruthy();
+    expect(api.checkHealth).toHaveBeenCalledWith('http://10.0.0.9:8787');
+    expect(api.guestLogin).not.toHaveBeenCalled();
+    expect(api.setBaseUrl).not.toHaveBeenCalled();
+    expect(await screen.findByText(SEn.enterApp)).toBeTruthy();
+  });
+
+  it.each([['not an address'], ['ftp://10.0.0.9'], ['http://10.0.0.9:8787/v1/friends']])(
+    'refuses %s as a server without asking anything',
+    async (typed) => {
+      const api = fakeApi();
+      setup(api, 'en');
+      fireEvent.changeText(screen.getByTestId('login.server'), typed);
+      fireEvent.press(screen.getByTestId('login.enter'));
+      expect(await screen.findByText(SEn.serverUnreachable)).toBeTruthy();
+      expect(api.checkHealth).not.toHaveBeenCalled();
+      expect(api.guestLogin).not.toHaveBeenCalled();
+    },
+  );
+
+  it('signs in on a reachable server typed as host and port, which becomes the client address', async () => {
+    const api = fakeApi();
+    api.guestLogin.mockImplementation(async (_id, lang) => {
+      expect(api.baseUrl).toBe('http://10.0.0.9:8787');
+      return new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang));
+    });
+    setup(api);
+    expect(screen.getByDisplayValue('http://backend.test')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('login.server'), ' 10.0.0.9:8787/ ');
+    fireEvent.press(screen.getByTestId('login.enter'));
+    expect(await screen.findByText('canGoBack=false')).toBeTruthy();
+    expect(api.setBaseUrl).toHaveBeenCalledWith('http://10.0.0.9:8787');
+    expect(api.guestLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts on the phone language when it is one of the choices', () => {
+    setup(fakeApi(), 'fr', 'fr-FR');
+    expect(screen.getByDisplayValue('Français')).toBeTruthy();
+  });
+
+  it.each([
+    ['fr-FR', 'fr'],
+    ['en-US', 'en'],
+    ['th-TH', 'th'],
+    ['zh-Hant-TW', 'zh'],
+    ['pt-BR', 'zh'],
+    [null, 'zh'],
+  ])('the phone language %s starts the picker on %s', (tag, code) => {
+    expect(initialNativeLang(tag)).toBe(code);
   });
 });

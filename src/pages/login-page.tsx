@@ -1,10 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { S as Strings } from '../l10n/strings';
 import { useStrings } from '../l10n/strings-context';
+import { deviceLocaleTag } from '../platform/locale';
+import { serverAddressStore, serverOrigin } from '../platform/server-address';
 import { useAppStateReader } from '../services/app-state-context';
 import { colors, componentStyles, cssColor } from '../theme';
 import { useNotice } from '../widgets/notice-host';
@@ -34,23 +37,30 @@ export const PROVIDERS: readonly Provider[] = [
 export const PROVIDER_NOTICE_MS = 1500;
 export const PROVIDER_DELAY_MS = 450;
 
+/** The phone's language when it is one of the choices, else Chinese. */
+export function initialNativeLang(localeTag: string | null): string {
+  const wanted = Strings.languageOf(localeTag);
+  return NATIVE_LANGS.some((l) => l.code === wanted) ? wanted : 'zh';
+}
+
 /** Made anew for every attempt, so each sign-in presents a different device. */
 export function deviceId(now: () => number = Date.now): string {
   return `dev-${Math.floor(now())}`;
 }
 
-export function LoginPage() {
+export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   const s = useStrings();
   const paper = useTheme();
   const appState = useAppStateReader();
   const notice = useNotice();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [lang, setLang] = useState('zh');
+  const [lang, setLang] = useState(() => initialNativeLang(localeTag === undefined ? deviceLocaleTag() : localeTag));
   const [busy, setBusy] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [server, setServer] = useState(() => appState.api.baseUrl);
   // Refs, so a press in the same frame as another sees the latest values.
   const busyRef = useRef(false);
   const langRef = useRef(lang);
+  const serverRef = useRef(server);
   const mounted = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -68,7 +78,11 @@ export function LoginPage() {
     const chosen = code ?? 'zh';
     langRef.current = chosen;
     setLang(chosen);
-    setMenuOpen(false);
+  };
+
+  const changeServer = (text: string) => {
+    serverRef.current = text;
+    setServer(text);
   };
 
   const enter = useCallback(async () => {
@@ -78,6 +92,15 @@ export function LoginPage() {
     busyRef.current = true;
     setBusy(true);
     try {
+      // Checked first, so a mistyped address gets a clear message rather than a failed sign-in.
+      const origin = serverOrigin(serverRef.current);
+      if (origin === null || !(await appState.api.checkHealth(origin))) {
+        if (mounted.current) notice.show(s.serverUnreachable);
+        return;
+      }
+      if (origin !== appState.api.baseUrl) appState.api.setBaseUrl(origin);
+      serverAddressStore.save(origin);
+      if (mounted.current && origin !== serverRef.current) changeServer(origin);
       await appState.guestLogin(id, nativeLang);
       // The home route is then the only page, so back leaves the app.
       if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
@@ -98,7 +121,6 @@ export function LoginPage() {
     timers.current.add(timer);
   };
 
-  const selected = NATIVE_LANGS.find((l) => l.code === lang) ?? NATIVE_LANGS[0];
   const rows = [PROVIDERS.slice(0, 2), PROVIDERS.slice(2, 4)];
 
   return (
@@ -112,49 +134,23 @@ export function LoginPage() {
         </Text>
         <Text style={styles.tagline}>{s.tagline}</Text>
 
-        <View style={styles.dropdown}>
-          <Pressable
-            onPress={() => setMenuOpen((open) => !open)}
-            accessibilityRole="combobox"
-            accessibilityState={{ expanded: menuOpen }}
-            accessibilityLabel={`${s.nativeLangLabel}: ${selected.label}`}
-            testID="login.lang"
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={s.nativeLangLabel}
-                value={selected.label}
-                editable={false}
-                outlineColor="transparent"
-                activeOutlineColor="transparent"
-                outlineStyle={styles.fieldOutline}
-                style={styles.field}
-                contentStyle={styles.fieldContent}
-                right={<TextInput.Icon icon={menuOpen ? 'arrow-drop-up' : 'arrow-drop-down'} />}
-              />
-            </View>
-          </Pressable>
-          {menuOpen ? (
-            <Surface style={styles.options} elevation={3} accessibilityRole="menu" testID="login.lang.options">
-              {/* Clipped inside, so the menu's shadow still shows around it. */}
-              <View style={styles.optionsClip}>
-                {NATIVE_LANGS.map((l) => (
-                  <TouchableRipple
-                    key={l.code}
-                    onPress={() => chooseLang(l.code)}
-                    accessibilityRole="menuitem"
-                    accessibilityState={{ selected: l.code === lang }}
-                    style={[styles.option, l.code === lang ? styles.optionSelected : null]}
-                    testID={`login.lang.option.${l.code}`}
-                  >
-                    <Text variant="bodyLarge">{l.label}</Text>
-                  </TouchableRipple>
-                ))}
-              </View>
-            </Surface>
-          ) : null}
-        </View>
+        <LanguagePicker label={s.nativeLangLabel} value={lang} onChange={chooseLang} />
+
+        <TextInput
+          mode="outlined"
+          label={s.server}
+          value={server}
+          onChangeText={changeServer}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          inputMode="url"
+          outlineColor="transparent"
+          outlineStyle={styles.fieldOutline}
+          style={styles.field}
+          contentStyle={styles.fieldContent}
+          testID="login.server"
+        />
 
         <Button
           mode="contained"
@@ -186,6 +182,122 @@ export function LoginPage() {
         <Text style={styles.hint}>{s.loginHint}</Text>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+type PickerProps = { label: string; value: string; onChange: (code: string) => void };
+
+/**
+ * The native-language picker: one tab stop that opens a list of the choices. Focus stays on the field while the
+ * list is open; arrow keys, Home and End move through it, Enter picks, Escape and Tab close it.
+ */
+function LanguagePicker({ label, value, onChange }: PickerProps) {
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
+  const trigger = useRef<View>(null);
+  const selectedIndex = Math.max(
+    0,
+    NATIVE_LANGS.findIndex((l) => l.code === value),
+  );
+  const selected = NATIVE_LANGS[selectedIndex];
+
+  const openList = () => {
+    setActive(selectedIndex);
+    setOpen(true);
+  };
+  const pick = (index: number) => {
+    onChange(NATIVE_LANGS[index].code);
+    setOpen(false);
+    trigger.current?.focus();
+  };
+
+  const onKeyDown = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.key ?? e.nativeEvent?.key;
+    const last = NATIVE_LANGS.length - 1;
+    const move = (to: number) => {
+      e.preventDefault?.();
+      if (open) setActive(to);
+      else openList();
+    };
+    switch (key) {
+      case 'ArrowDown':
+        return move(open ? (active === last ? 0 : active + 1) : selectedIndex);
+      case 'ArrowUp':
+        return move(open ? (active === 0 ? last : active - 1) : selectedIndex);
+      case 'Home':
+        return open ? move(0) : undefined;
+      case 'End':
+        return open ? move(last) : undefined;
+      case 'Escape':
+        if (open) {
+          e.preventDefault?.();
+          setOpen(false);
+        }
+        return;
+      case 'Tab':
+        setOpen(false);
+        return;
+    }
+  };
+  // react-native-web passes key events and the active option through to the element; phones have neither.
+  const webProps =
+    Platform.OS === 'web'
+      ? { onKeyDown, 'aria-activedescendant': open ? `login-lang-${NATIVE_LANGS[active].code}` : undefined, 'aria-haspopup': 'listbox' }
+      : {};
+
+  const listboxRole = (Platform.OS === 'web' ? { role: 'listbox' } : {}) as object;
+
+  return (
+    <View style={styles.dropdown}>
+      <Pressable
+        ref={trigger}
+        // Enter (and a click) opens the list, or picks the highlighted choice while it is open.
+        onPress={() => (open ? pick(active) : openList())}
+        accessibilityRole="combobox"
+        accessibilityState={{ expanded: open }}
+        accessibilityLabel={`${label}: ${selected.label}`}
+        testID="login.lang"
+        {...webProps}
+      >
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={label}
+            value={selected.label}
+            editable={false}
+            // Not a stop of its own: the field around it is the picker's one tab stop.
+            {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
+            outlineColor="transparent"
+            activeOutlineColor="transparent"
+            outlineStyle={styles.fieldOutline}
+            style={styles.field}
+            contentStyle={styles.fieldContent}
+            right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
+          />
+        </View>
+      </Pressable>
+      {open ? (
+        <Surface style={styles.options} elevation={3} accessibilityRole="list" {...listboxRole} testID="login.lang.options">
+          {/* Clipped inside, so the list's shadow still shows around it. */}
+          <View style={styles.optionsClip}>
+            {NATIVE_LANGS.map((l, i) => (
+              <TouchableRipple
+                key={l.code}
+                nativeID={`login-lang-${l.code}`}
+                onPress={() => pick(i)}
+                role="option"
+                aria-selected={l.code === value}
+                focusable={false}
+                style={[styles.option, i === active ? styles.optionActive : null, l.code === value ? styles.optionSelected : null]}
+                testID={`login.lang.option.${l.code}`}
+              >
+                <Text variant="bodyLarge">{l.label}</Text>
+              </TouchableRipple>
+            ))}
+          </View>
+        </Surface>
+      ) : null}
+    </View>
   );
 }
 
@@ -238,6 +350,7 @@ const styles = StyleSheet.create({
   optionsClip: { borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
   option: { paddingHorizontal: 16, paddingVertical: 10 },
   optionSelected: { backgroundColor: '#E3ECF8' },
+  optionActive: { backgroundColor: '#D0DCEE' },
   field: { backgroundColor: componentStyles.textField.backgroundColor },
   fieldOutline: { borderRadius: componentStyles.textField.borderRadius, borderWidth: 0 },
   fieldContent: {
@@ -248,10 +361,11 @@ const styles = StyleSheet.create({
   enterContent: { minHeight: componentStyles.raisedButton.minHeight },
   dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#C4C7CF' },
-  otherLogin: { color: '#888888', fontSize: 12 },
+  // Grey that keeps 4.5:1 against the page, as small text needs.
+  otherLogin: { color: '#5F6368', fontSize: 12 },
   providerRow: { flexDirection: 'row', gap: 12 },
   provider: { flex: 1, borderRadius: 12 },
   providerContent: { minHeight: 48 },
   providerLabel: { fontWeight: '600' },
-  hint: { textAlign: 'center', color: '#888888', fontSize: 11.5, lineHeight: 18.4 },
+  hint: { textAlign: 'center', color: '#5F6368', fontSize: 11.5, lineHeight: 18.4 },
 });

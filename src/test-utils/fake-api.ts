@@ -11,6 +11,12 @@ export type FakeApi = {
   createFriendQr: jest.Mock<Promise<string>, [string]>;
   translate: jest.Mock;
   voiceTranslate: jest.Mock;
+  baseUrl: string;
+  setBaseUrl: jest.Mock<void, [string]>;
+  checkHealth: jest.Mock<Promise<boolean>, [string?]>;
+  logout: jest.Mock<Promise<boolean>, [string]>;
+  updateNativeLang: jest.Mock<Promise<LoginResult>, [string, string]>;
+  acceptInvitation: jest.Mock<Promise<Contact>, [string, string]>;
 };
 
 /** A backend client that answers from memory: nobody signed in, IM off, no colleagues. */
@@ -28,6 +34,16 @@ export function fakeApi(overrides: Partial<FakeApi> = {}): FakeApi & ApiClient {
     createFriendQr: jest.fn(async (_token: string) => 'http://backend.test/v1/friends/accept/abcdefghijklmnop'),
     translate: jest.fn(async () => ''),
     voiceTranslate: jest.fn(),
+    baseUrl: 'http://backend.test',
+    setBaseUrl: jest.fn((url: string) => {
+      api.baseUrl = url;
+    }),
+    checkHealth: jest.fn(async (_baseUrl?: string) => true),
+    logout: jest.fn(async (_token: string) => true),
+    updateNativeLang: jest.fn(async (_token: string, lang: string) => new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang))),
+    acceptInvitation: jest.fn(async (_token: string, _invitation: string): Promise<Contact> => {
+      throw new Error('no invitation expected');
+    }),
     ...overrides,
   };
   return api as FakeApi & ApiClient;
