@@ -190,11 +190,17 @@ export class ApiClient {
   }
 
   async loadToken(): Promise<string | undefined> {
-    return (await this.store.getItem(TOKEN_KEY)) ?? undefined;
+    // An empty entry is a signed-out one (the store has no delete).
+    return (await this.store.getItem(TOKEN_KEY)) || undefined;
   }
 
   async saveToken(token: string): Promise<void> {
     await this.store.setItem(TOKEN_KEY, token);
+  }
+
+  /** Forgets the stored session on this device (sign-out). */
+  async clearToken(): Promise<void> {
+    await this.store.setItem(TOKEN_KEY, '');
   }
 
   /** The user the token names. Makes no request; the claims are trusted as the backend wrote them. */

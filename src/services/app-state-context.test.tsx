@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { fakeApi } from '../test-utils/fake-api';
 import { AppState } from './app-state';
-import { AppStateProvider, useAppState, useAppStateReader } from './app-state-context';
+import { AppStateProvider, useAppState, useAppStateReader, useConversationList, useConversationMessages } from './app-state-context';
 
 const onWatcherRender = jest.fn();
 const onReaderRender = jest.fn();
@@ -48,5 +48,32 @@ describe('AppStateProvider', () => {
     expect(onReaderRender).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(created[0].dispose).toHaveBeenCalled();
+  });
+});
+
+describe('conversation hooks', () => {
+  function Bubbles() {
+    const messages = useConversationMessages('group_demo-group');
+    const list = useConversationList();
+    return <Text testID="bubbles">{`${messages.map((m) => m.text).join('|')} / ${list.length}`}</Text>;
+  }
+
+  it('show nothing while signed out, then follow the store of the session', async () => {
+    const api = fakeApi();
+    const appState = new AppState({ api, log: () => undefined, scheduleFrame: (work) => setTimeout(work, 0) });
+    render(
+      <AppStateProvider appState={appState}>
+        <Bubbles />
+      </AppStateProvider>,
+    );
+    expect(screen.getByTestId('bubbles').props.children).toBe(' / 0');
+    await act(() => appState.guestLogin('dev', 'zh'));
+    await act(async () => {
+      await appState.chat.sendText('group_demo-group', '你好', 'zh');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(screen.getByTestId('bubbles').props.children).toBe('你好 / 1');
+    await act(() => appState.signOut());
+    expect(screen.getByTestId('bubbles').props.children).toBe(' / 0');
   });
 });

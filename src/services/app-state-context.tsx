@@ -1,5 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Message } from '../models/message';
 import { AppState } from './app-state';
+import type { ConversationStore, ConversationSummary } from './conversation-store';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -44,4 +46,26 @@ export function useAppState(): AppState {
   const revision = useCallback(() => state.revision, [state]);
   useSyncExternalStore(subscribe, revision, revision);
   return state;
+}
+
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+const NO_CONVERSATIONS: readonly ConversationSummary[] = Object.freeze([]);
+const noSubscription = () => () => {};
+
+/** Reads from the session's conversation store, rebuilding the caller when what it read changed (at most once a frame). */
+export function useConversationStore<T>(read: (store: ConversationStore) => T, signedOut: T): T {
+  const store = useAppState().conversations;
+  const subscribe = useCallback((onChange: () => void) => (store ? store.subscribe(onChange) : noSubscription()), [store]);
+  const snapshot = () => (store ? read(store) : signedOut);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** One conversation's messages, oldest first; the same array until it changes. */
+export function useConversationMessages(conversationId: string): readonly Message[] {
+  return useConversationStore((store) => store.messages(conversationId), NO_MESSAGES);
+}
+
+/** Every conversation, most recent first. */
+export function useConversationList(): readonly ConversationSummary[] {
+  return useConversationStore((store) => store.conversations(), NO_CONVERSATIONS);
 }

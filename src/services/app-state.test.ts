@@ -1,5 +1,7 @@
 import { ApiClient, type Http, type HttpRequestInit } from '../api/api-client';
 import { MemoryImSdk, MemoryImService } from '../platform/im-sdk/memory-im';
+import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
+import type { OpenMessageDb } from '../platform/message-db/types';
 import type { TokenStore } from '../platform/token-store/types';
 import { deferred } from '../test-utils/fake-api';
 import { AppState } from './app-state';
@@ -57,13 +59,17 @@ function guestAnswer(id: number, nickname: string, lang: string) {
   return { status: 200, body: { token: tokenFor({ sub: String(id), nickname, native_lang: lang }), user: { id, nickname, native_lang: lang } } };
 }
 
-function setup({ stored, routes = {} }: { stored?: string; routes?: Parameters<typeof fakeHttp>[0] } = {}) {
+function setup({
+  stored,
+  routes = {},
+  openMessageDb,
+}: { stored?: string; routes?: Parameters<typeof fakeHttp>[0]; openMessageDb?: OpenMessageDb } = {}) {
   const store = memoryStore(stored);
   const { http, requests } = fakeHttp({ '/v1/im/config': imOff, ...routes });
   const api = new ApiClient({ baseUrl: 'http://backend.test', tokenStore: store, http });
   const lines: string[] = [];
   const createImSdk = jest.fn();
-  const appState = new AppState({ api, log: (l) => lines.push(l), createImSdk });
+  const appState = new AppState({ api, log: (l) => lines.push(l), createImSdk, openMessageDb });
   const notified = jest.fn();
   appState.addListener(notified);
   return { appState, store, requests, lines, notified, createImSdk };
@@ -335,5 +341,72 @@ describe('AppState.whenRestored', () => {
     pendingRead.resolve(tokenFor({ sub: '3' }));
     await waiting;
     expect(appState.token).toBeDefined();
+  });
+});
+
+describe('AppState conversations', () => {
+  const translateOk = { status: 200, body: { translated_text: 'hola' } };
+  const flushAll = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('live from sign-in, kept on the device for the next start, and forgotten by sign-out', async () => {
+    const open = createMemoryMessageDbOpener();
+    const logout = jest.fn(() => ({ status: 204, body: {} }));
+    const routes = { '/v1/auth/guest': guestAnswer(9, 'Ana', 'fr'), '/v1/translate': translateOk, '/v1/auth/logout': logout };
+    const first = setup({ routes, openMessageDb: open });
+    expect(first.appState.conversations).toBeUndefined();
+    await first.appState.guestLogin('dev-1', 'fr');
+    const store = first.appState.conversations!;
+    expect(store.selfId).toBe('9');
+    await first.appState.chat.sendText('group_demo-group', 'salut', 'fr');
+    await flushAll();
+    expect(store.messages('group_demo-group').map((m) => [m.text, m.translation])).toEqual([['salut', 'hola']]);
+
+    // The next start, from the stored token and the device alone.
+    const second = setup({ stored: first.store.value, routes, openMessageDb: open });
+    await second.appState.bootstrap();
+    expect(second.appState.conversations!.messages('group_demo-group').map((m) => m.text)).toEqual(['salut']);
+
+    await second.appState.signOut();
+    expect(logout).toHaveBeenCalledTimes(1);
+    const logoutCall = second.requests.find((r) => r.url.endsWith('/v1/auth/logout'))!;
+    expect((logoutCall.init.headers as Record<string, string>).Authorization).toBe(`Bearer ${first.store.value}`);
+    expect([second.appState.token, second.appState.user, second.appState.conversations]).toEqual([undefined, undefined, undefined]);
+    expect(second.store.value).toBe('');
+    expect(open.accounts.get('9')?.messages.size).toBe(0);
+    const third = setup({ stored: second.store.value, routes, openMessageDb: open });
+    await third.appState.bootstrap();
+    expect(third.appState.user).toBeUndefined();
+  });
+
+  it('signs out on the device when the backend has no sign-out or cannot be reached, and runs the sign-out hooks', async () => {
+    for (const answer of [{ status: 404, body: {} }, new TypeError('offline')]) {
+      const { appState, store, lines } = setup({ routes: { '/v1/auth/guest': guestAnswer(9, 'Ana', 'fr'), '/v1/auth/logout': answer } });
+      await appState.guestLogin('dev-1', 'fr');
+      const hook = jest.fn();
+      appState.onSignOut(hook);
+      await appState.signOut();
+      expect(hook).toHaveBeenCalledTimes(1);
+      expect([appState.token, store.value, appState.conversations]).toEqual([undefined, '', undefined]);
+      expect(lines.some((l) => l.includes('退出登录未通知后端'))).toBe(answer instanceof Error);
+    }
+  });
+
+  it('a new native language re-issues the token and signs the channel in again, keeping the conversations', async () => {
+    const { appState, store, requests } = setup({
+      routes: { '/v1/auth/guest': guestAnswer(9, 'Ana', 'fr'), '/v1/me/lang': guestAnswer(9, 'Ana', 'zh'), '/v1/translate': translateOk },
+    });
+    await appState.guestLogin('dev-1', 'fr');
+    const conversations = appState.conversations;
+    const before = appState.chat;
+    await appState.changeNativeLang('zh');
+    const put = requests.find((r) => r.url.endsWith('/v1/me/lang'))!;
+    expect([put.init.method, put.init.body]).toEqual(['PUT', JSON.stringify({ native_lang: 'zh' })]);
+    expect(appState.user?.nativeLang).toBe('zh');
+    expect(store.value).toBe(appState.token);
+    expect(appState.chat).not.toBe(before);
+    expect(appState.conversations).toBe(conversations);
+    await appState.chat.sendText('group_demo-group', '你好', 'zh');
+    await flushAll();
+    expect(conversations!.messages('group_demo-group').map((m) => m.text)).toEqual(['你好']);
   });
 });

@@ -1,9 +1,12 @@
 import { ApiClient, type ImConfig, type User } from '../api/api-client';
-import { errorText } from '../api/errors';
+import { AppException, errorText } from '../api/errors';
 import { defaultApiBaseUrl } from '../config';
 import { createDefaultImSdk } from '../platform/im-sdk/default-factory';
 import type { ImSdk } from '../platform/im-sdk/types';
+import { openMessageDb } from '../platform/message-db';
+import type { OpenMessageDb } from '../platform/message-db/types';
 import type { ChatService } from './chat-service';
+import { ConversationStore } from './conversation-store';
 import { MockChatService } from './mock-chat-service';
 import { TencentImChatService } from './tencent-im-chat-service';
 
@@ -12,9 +15,15 @@ export type AppStateOptions = {
   /** Builds the IM SDK for an enabled configuration; the real SDK is loaded only when asked for. */
   createImSdk?: (config: ImConfig) => Promise<ImSdk>;
   log?: (line: string) => void;
+  /** Where each account's conversations are kept on the device. */
+  openMessageDb?: OpenMessageDb;
+  /** How the conversation store waits for the next frame (tests run frames by hand). */
+  scheduleFrame?: (work: () => void) => void;
 };
 
 type Listener = () => void;
+/** Work that ends with the session: run by `signOut` before the session is forgotten. */
+type SessionEndHook = () => Promise<void> | void;
 
 /** The one session object: token, user, backend client and the current messaging channel. */
 export class AppState {
@@ -29,11 +38,30 @@ export class AppState {
   private sessionVersion = 0;
   private disposed = false;
   private _revision = 0;
+  private readonly openMessageDb: OpenMessageDb;
+  private readonly scheduleFrame?: (work: () => void) => void;
+  private _conversations?: ConversationStore;
+  private readonly sessionEndHooks = new Set<SessionEndHook>();
 
   constructor(options: AppStateOptions = {}) {
     this.api = options.api ?? new ApiClient({ baseUrl: defaultApiBaseUrl() });
     this.createImSdk = options.createImSdk ?? createDefaultImSdk;
     this.log = options.log ?? ((line) => console.log(line));
+    this.openMessageDb = options.openMessageDb ?? openMessageDb;
+    this.scheduleFrame = options.scheduleFrame;
+  }
+
+  /** Every conversation of the signed-in user; absent while signed out. */
+  get conversations(): ConversationStore | undefined {
+    return this._conversations;
+  }
+
+  /** Runs `hook` on every sign-out (the outbox forgets its pending sends there). Answers its removal. */
+  onSignOut(hook: SessionEndHook): () => void {
+    this.sessionEndHooks.add(hook);
+    return () => {
+      this.sessionEndHooks.delete(hook);
+    };
   }
 
   get chat(): ChatService {
@@ -63,6 +91,7 @@ export class AppState {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    void this._conversations?.stop();
   }
 
   /**
@@ -98,11 +127,16 @@ export class AppState {
     this.token = token;
     this.user = user;
     if (user) {
+      // The device's copy first: a dead network still shows the history at once.
+      await this._openConversations(user);
+      if (version !== this.sessionVersion) return;
       try {
         await this._loginChat();
       } catch {
         // Only the local channel's token read can fail here; it keeps the lazily made channel.
       }
+      if (version !== this.sessionVersion) return;
+      await this._startConversations();
     }
     if (version !== this.sessionVersion) return;
     this.notifyListeners();
@@ -114,8 +148,86 @@ export class AppState {
     this.token = result.token;
     this.user = result.user;
     await this.api.saveToken(result.token);
+    const version = this.sessionVersion;
+    await this._openConversations(result.user);
     await this._loginChat();
+    if (version === this.sessionVersion) await this._startConversations();
     this.notifyListeners();
+  }
+
+  /**
+   * Ends the session: the backend revokes its tokens when it can (a backend without sign-out, or none reachable,
+   * still leaves this device signed out), then the token, the channel and every kept conversation are forgotten.
+   */
+  async signOut(): Promise<void> {
+    const token = this.token;
+    this.sessionVersion++;
+    if (token !== undefined) {
+      try {
+        await this.api.logout(token);
+      } catch (e) {
+        this.log(`[tessaron] 退出登录未通知后端：${errorText(e)}`);
+      }
+    }
+    for (const hook of [...this.sessionEndHooks]) {
+      try {
+        await hook();
+      } catch (e) {
+        this.log(`[tessaron] 退出登录清理失败：${errorText(e)}`);
+      }
+    }
+    const store = this._conversations;
+    this._conversations = undefined;
+    const chat = this._chat;
+    this._chat = undefined;
+    chat?.close?.();
+    this.token = undefined;
+    this.user = undefined;
+    await this.api.clearToken();
+    await store?.clear();
+    this.notifyListeners();
+  }
+
+  /**
+   * Changes the user's native language: the backend re-issues the token, and the channel signs in again so that
+   * what arrives from now on is translated into the new language.
+   */
+  async changeNativeLang(lang: string): Promise<void> {
+    const token = this.token;
+    if (token === undefined) throw new AppException('未登录');
+    const result = await this.api.updateNativeLang(token, lang);
+    this.sessionVersion++;
+    this.token = result.token;
+    this.user = result.user;
+    await this.api.saveToken(result.token);
+    const version = this.sessionVersion;
+    await this._loginChat();
+    if (version === this.sessionVersion) await this._startConversations();
+    this.notifyListeners();
+  }
+
+  /** Makes (or keeps) the store of this user's conversations and reads what the device kept. */
+  private async _openConversations(user: User): Promise<void> {
+    const selfId = String(user.id);
+    if (this._conversations?.selfId === selfId) return;
+    // Another account's store is only set aside: its rows stay on the device under its own name.
+    void this._conversations?.stop();
+    let db;
+    try {
+      db = await this.openMessageDb(selfId);
+    } catch (e) {
+      this.log(`[tessaron] 本地消息库打开失败：${errorText(e)}`);
+    }
+    const store = new ConversationStore({ selfId, db, scheduleFrame: this.scheduleFrame, log: this.log });
+    this._conversations = store;
+    await store.whenLoaded();
+  }
+
+  /** Attaches the store to the channel now in use (after every sign-in of the channel). */
+  private async _startConversations(): Promise<void> {
+    const store = this._conversations;
+    if (!store || !this.user || store.selfId !== String(this.user.id)) return;
+    await store.start(this.chat);
   }
 
   /** Opens the channel for the signed-in user: IM when enabled and its sign-in works, else the local one. */

@@ -50,6 +50,8 @@ export class BroadcastController<T> implements Stream<T> {
 export type SendOptions = {
   /** The id the composer gave the message; the sent message carries it, and its resends reuse it. */
   clientId?: string;
+  /** A voice message's length, for channels that carry it. */
+  durationMs?: number;
 };
 
 /** One page of a conversation's history, oldest message first. */

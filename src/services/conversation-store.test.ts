@@ -194,9 +194,9 @@ describe('ConversationStore', () => {
     frames.run();
     await store.stop();
 
-    const again = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
-    await again.whenLoaded(); // nothing started: no channel at all
-    expect(again.messages(DIRECT)).toEqual([]);
+    const noChannel = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
+    await noChannel.whenLoaded();
+    expect(noChannel.messages(DIRECT).map((m) => m.text)).toEqual(['kept', 'not yet sent']);
     const dead = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
     a.sdk.setOnline(false);
     await dead.start(a.channel);

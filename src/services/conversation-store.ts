@@ -174,9 +174,10 @@ export class ConversationStore {
     };
   }
 
-  /** Settles once what the device held is in memory. */
+  /** Reads what the device kept (once), before any channel is there; settles when it is in memory. */
   whenLoaded(): Promise<void> {
-    return this.loaded ?? Promise.resolve();
+    this.loaded ??= this.loadFromDevice();
+    return this.loaded;
   }
 
   // ---- session
@@ -195,8 +196,7 @@ export class ConversationStore {
         chat.readReceipts.subscribe((r) => this.applyReadReceipt(r.conversationId, r.messageId, r.seq)),
       );
     }
-    this.loaded ??= this.loadFromDevice();
-    const loaded = this.loaded;
+    const loaded = this.whenLoaded();
     void loaded.then(() => (this.chat === chat ? this.catchUp(chat) : undefined));
     return loaded;
   }
@@ -487,7 +487,9 @@ export class ConversationStore {
   private changed(): void {
     if (this.frameScheduled) return;
     this.frameScheduled = true;
-    this.scheduleFrame(() => this.flush());
+    // With nobody painting, there is no frame to wait for: the device write goes out at once.
+    if (this.listeners.size === 0) queueMicrotask(() => this.flush());
+    else this.scheduleFrame(() => this.flush());
   }
 
   private flush(): void {

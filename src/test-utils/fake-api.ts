@@ -4,6 +4,7 @@ import type { Contact } from '../models/contact';
 export type FakeApi = {
   loadToken: jest.Mock<Promise<string | undefined>, []>;
   saveToken: jest.Mock<Promise<void>, [string]>;
+  clearToken: jest.Mock<Promise<void>, []>;
   fetchMe: jest.Mock<Promise<User>, [string]>;
   guestLogin: jest.Mock<Promise<LoginResult>, [string, string]>;
   fetchImConfig: jest.Mock<Promise<ImConfig>, []>;
@@ -26,6 +27,9 @@ export function fakeApi(overrides: Partial<FakeApi> = {}): FakeApi & ApiClient {
     loadToken: jest.fn(async () => stored),
     saveToken: jest.fn(async (token: string) => {
       stored = token;
+    }),
+    clearToken: jest.fn(async () => {
+      stored = undefined;
     }),
     fetchMe: jest.fn(async (_token: string) => new User(1, '我', 'zh')),
     guestLogin: jest.fn(async (_deviceId: string, lang: string) => new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang))),
