@@ -49,6 +49,7 @@ export interface S {
   readonly tooShort: string;
   // Server address, scanner, sign-out and language settings
   readonly cameraPermission: string;
+  readonly cameraUnavailable: string;
   readonly colleagueAdded: string;
   readonly nativeLangSetting: string;
   readonly notWyndoraCode: string;
@@ -240,6 +241,7 @@ export const SZh: S = Object.freeze<S>({
   tagline: '说你熟悉的语言，对方听到 TA 的母语',
   tooShort: '说话时间太短',
   cameraPermission: '需要相机权限，请在系统设置中开启',
+  cameraUnavailable: '没有可用的相机',
   colleagueAdded: '已添加同事',
   nativeLangSetting: '母语',
   notWyndoraCode: '这不是 wyndora 的二维码',
@@ -339,6 +341,7 @@ export const SEn: S = Object.freeze<S>({
   tagline: 'Speak your language, they hear theirs',
   tooShort: 'Too short',
   cameraPermission: 'Camera permission needed — enable it in Settings',
+  cameraUnavailable: 'No camera available',
   colleagueAdded: 'Colleague added',
   nativeLangSetting: 'Native language',
   notWyndoraCode: 'Not a wyndora code',
@@ -438,6 +441,7 @@ export const SF: S = Object.freeze<S>({
   tagline: 'Parlez votre langue, l’autre entend la sienne',
   tooShort: 'Trop court',
   cameraPermission: 'Caméra requise : activez-la dans les réglages',
+  cameraUnavailable: 'Aucune caméra disponible',
   colleagueAdded: 'Collègue ajouté',
   nativeLangSetting: 'Langue maternelle',
   notWyndoraCode: 'Ce n’est pas un code wyndora',
