@@ -218,6 +218,13 @@ export class TencentImChatService implements ChatService {
     return this.emitOwn(conversationId, sent, options.clientId, { text: transcript, lang, kind: MessageKind.voice });
   }
 
+  private async storeMedia(conversationId: string, attachment: Attachment): Promise<Attachment> {
+    const kind = attachment.kind === MessageKind.image ? 'photo' : attachment.kind === MessageKind.file ? 'file' : undefined;
+    if (!kind || attachment.mediaId !== undefined || attachment.path === undefined) return attachment;
+    const media = await this.api.uploadMedia!(this.token ?? '', { conversationId, kind, path: attachment.path, name: attachment.name });
+    return attachment.withMedia({ mediaId: media.id, mime: media.mime, size: media.size, width: media.width, height: media.height });
+  }
+
   /**
    * A voice note through the backend's media store: the audio is uploaded once, its transcript (when the backend has
    * a recogniser) is asked by media id, and the envelope names the stored audio. A missing or failed transcript
@@ -256,6 +263,8 @@ export class TencentImChatService implements ChatService {
     options: SendOptions = {},
   ): Promise<Message> {
     checkAttachment(attachment);
+    // The outbox uploads first (with progress); a send that did not come through it uploads here.
+    if (this.mediaByBackend) attachment = await this.storeMedia(conversationId, attachment);
     const mediaClientId = options.clientId === undefined ? undefined : `${options.clientId}.media`;
     const native = await this._sendNativeMedia(conversationId, attachment, mediaClientId);
     if (native?.id === undefined && attachment.kind !== MessageKind.contact) {

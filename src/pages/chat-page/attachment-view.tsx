@@ -8,6 +8,7 @@ import { initialOf } from '../../models/contact';
 import { MessageKind, type Attachment, type Message } from '../../models/message';
 import { AppIcon } from '../../widgets/icon';
 import { isLocalPath, locationSubtitle } from './chat-rules';
+import { renderMedia } from './media';
 
 export type Palette = { background: string; main: string; secondary: string; speaker: string };
 
@@ -22,6 +23,8 @@ export function hasAttachmentPart(message: Message): boolean {
 export function renderAttachment({ message, palette, mine }: AttachmentSlotProps) {
   const attachment = message.attachment;
   if (!attachment) return null;
+  const media = renderMedia({ message, palette, mine });
+  if (media) return media;
   return <AttachmentView attachment={attachment} palette={palette} mine={mine} />;
 }
 
