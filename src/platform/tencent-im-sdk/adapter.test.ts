@@ -1,5 +1,14 @@
 import { IM_ALREADY_GROUP_MEMBER, type ImReceivedMessage } from '../im-sdk/types';
-import { AdapterCode, TencentImSdk, type FilePayloads, type TencentChat, type TencentChatModule, type TencentMessageOptions } from './adapter';
+import {
+  AdapterCode,
+  TencentImSdk,
+  fromSdkConversation,
+  toSdkConversation,
+  type FilePayloads,
+  type TencentChat,
+  type TencentChatModule,
+  type TencentMessageOptions,
+} from './adapter';
 import { createFilePayloads } from './file-payloads';
 
 const TYPES: TencentChatModule['TYPES'] = {
@@ -11,8 +20,16 @@ const TYPES: TencentChatModule['TYPES'] = {
   MSG_PRIORITY_LOW: 'Low',
   JOIN_STATUS_ALREADY_IN_GROUP: 'AlreadyInGroup',
   JOIN_STATUS_WAIT_APPROVAL: 'WaitAdminApproval',
+  NET_STATE_CONNECTED: 'connected',
+  NET_STATE_CONNECTING: 'connecting',
+  NET_STATE_DISCONNECTED: 'disconnected',
 };
-const EVENT = { SDK_READY: 'sdkStateReady', MESSAGE_RECEIVED: 'onMessageReceived' };
+const EVENT = {
+  SDK_READY: 'sdkStateReady',
+  MESSAGE_RECEIVED: 'onMessageReceived',
+  MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+  NET_STATE_CHANGE: 'netStateChange',
+};
 
 /** A stand-in for the SDK module: records what the adapter asks and answers as scripted. */
 function standIn() {
@@ -58,6 +75,24 @@ function standIn() {
     },
     joinGroup: () => script.join(),
   };
+  const history: { options: unknown }[] = [];
+  const reads: unknown[] = [];
+  const scriptHistory = {
+    pages: [] as unknown[],
+    conversations: (): Promise<unknown> => Promise.resolve({ data: { conversationList: [] } }),
+    read: (): Promise<unknown> => Promise.resolve({ data: {} }),
+  };
+  Object.assign(chat, {
+    getMessageList: async (options: unknown) => {
+      history.push({ options });
+      return scriptHistory.pages.shift();
+    },
+    getConversationList: () => scriptHistory.conversations(),
+    setMessageRead: (options: unknown) => {
+      reads.push(options);
+      return scriptHistory.read();
+    },
+  });
   const module: TencentChatModule = {
     create: (options) => {
       createOptions.push(options);
@@ -66,7 +101,7 @@ function standIn() {
     EVENT,
     TYPES,
   };
-  return { module, emit, created, sent, plugins, createOptions, script };
+  return { module, emit, created, sent, plugins, createOptions, script, history, reads, scriptHistory };
 }
 
 const phoneFiles: FilePayloads = createFilePayloads();
@@ -187,5 +222,182 @@ describe('TencentImSdk', () => {
     const { fake, sdk } = await ready();
     fake.script.join = join;
     expect((await sdk.joinGroup('demo-group')).code).toBe(code);
+  });
+});
+
+/** A message as the SDK documents it (only the fields the adapter reads, plus some it must ignore). */
+function sdkMessage(id: string, extra: Record<string, unknown> = {}) {
+  return {
+    ID: id,
+    type: 'TIMCustomElem',
+    payload: { data: `{"n":"${id}"}`, description: id, extension: 'fr' },
+    conversationID: 'C2Cu2',
+    conversationType: 'C2C',
+    to: 'u1',
+    from: 'u2',
+    flow: 'in',
+    time: 1_700_000_000,
+    status: 'success',
+    nick: 'Léa',
+    avatar: '',
+    isPeerRead: false,
+    cloudCustomData: '',
+    sequence: 7,
+    ...extra,
+  };
+}
+
+describe('TencentImSdk history, conversations and states', () => {
+  it.each([
+    ['group_demo-group', 'GROUPdemo-group'],
+    ['c2c_u2', 'C2Cu2'],
+  ])('spells %s as the SDK does (%s) and back', (port, sdk) => {
+    expect(toSdkConversation(port)).toBe(sdk);
+    expect(fromSdkConversation(sdk)).toBe(port);
+  });
+
+  it.each(['group_', 'c2c_', 'demo-group', '@TIM#SYSTEM'])('has no SDK conversation for %j', (id) => {
+    expect(toSdkConversation(id) ?? fromSdkConversation(id)).toBeUndefined();
+  });
+
+  it('pages history with the SDK cursor and maps each message, its nick, sequence and client id', async () => {
+    const { fake, sdk } = await ready();
+    fake.scriptHistory.pages.push(
+      {
+        data: {
+          messageList: [
+            sdkMessage('m-1', { cloudCustomData: '{"clientID":"cl-1"}' }),
+            sdkMessage('m-2', { cloudCustomData: 'not json', sequence: 8, nick: '' }),
+            null,
+          ],
+          nextReqMessageID: 'm-1',
+          isCompleted: false,
+        },
+      },
+      { data: { messageList: [sdkMessage('m-0', { sequence: 6 })], nextReqMessageID: 'm-0', isCompleted: true } },
+    );
+    const first = await sdk.getMessageList('c2c_u2');
+    expect(first).toEqual({
+      code: 0,
+      desc: '',
+      data: {
+        messages: [
+          {
+            msgID: 'm-1',
+            sender: 'u2',
+            timestamp: 1_700_000_000,
+            customElem: { data: '{"n":"m-1"}', description: 'm-1', extension: 'fr' },
+            conversationID: 'c2c_u2',
+            nick: 'Léa',
+            seq: 7,
+            clientID: 'cl-1',
+          },
+          {
+            msgID: 'm-2',
+            sender: 'u2',
+            timestamp: 1_700_000_000,
+            customElem: { data: '{"n":"m-2"}', description: 'm-2', extension: 'fr' },
+            conversationID: 'c2c_u2',
+            seq: 8,
+          },
+        ],
+        nextCursor: 'm-1',
+        isCompleted: false,
+      },
+    });
+    const last = await sdk.getMessageList('c2c_u2', first.data!.nextCursor);
+    expect(last.data).toMatchObject({ isCompleted: true, messages: [{ msgID: 'm-0', seq: 6 }] });
+    expect(last.data!.nextCursor).toBeUndefined();
+    expect(fake.history.map((h) => h.options)).toEqual([{ conversationID: 'C2Cu2' }, { conversationID: 'C2Cu2', nextReqMessageID: 'm-1' }]);
+  });
+
+  it('answers the SDK refusal of a page, and refuses an id that names no conversation without asking', async () => {
+    const { fake, sdk } = await ready();
+    fake.scriptHistory.pages.push(Promise.reject({ code: 2801, message: 'timeout' }));
+    expect(await sdk.getMessageList('group_demo-group')).toEqual({ code: 2801, desc: 'timeout' });
+    expect((await sdk.getMessageList('demo-group')).code).toBe(AdapterCode.failed);
+    expect(fake.history).toHaveLength(1);
+  });
+
+  it('lists chats with their unread counts and last messages, leaving system notices out', async () => {
+    const { fake, sdk } = await ready();
+    fake.scriptHistory.conversations = async () => ({
+      data: {
+        conversationList: [
+          {
+            conversationID: 'GROUPdemo-group',
+            type: 'GROUP',
+            unreadCount: 3,
+            lastMessage: {
+              lastTime: 1_700_000_100,
+              lastSequence: 41,
+              fromAccount: 'u3',
+              type: 'TIMCustomElem',
+              payload: { data: '{}', description: 'hi', extension: 'zh' },
+              messageForShow: 'hi',
+              nick: 'Bo',
+              cloudCustomData: '{"clientID":"cl-9"}',
+              isRevoked: false,
+            },
+          },
+          { conversationID: 'C2Cu2', type: 'C2C', unreadCount: -1, lastMessage: null },
+          { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 5 },
+        ],
+      },
+    });
+    expect(await sdk.getConversationList()).toEqual({
+      code: 0,
+      desc: '',
+      data: [
+        {
+          conversationID: 'group_demo-group',
+          unreadCount: 3,
+          lastMessage: {
+            conversationID: 'group_demo-group',
+            sender: 'u3',
+            timestamp: 1_700_000_100,
+            seq: 41,
+            nick: 'Bo',
+            customElem: { data: '{}', description: 'hi', extension: 'zh' },
+            clientID: 'cl-9',
+          },
+        },
+        { conversationID: 'c2c_u2', unreadCount: 0 },
+      ],
+    });
+  });
+
+  it('marks a conversation read under its SDK id and answers a refusal with its code', async () => {
+    const { fake, sdk } = await ready();
+    expect(await sdk.setMessageRead('c2c_u2')).toEqual({ code: 0, desc: '' });
+    fake.scriptHistory.read = () => Promise.reject({ code: 2800, message: 'network down' });
+    expect(await sdk.setMessageRead('group_demo-group')).toEqual({ code: 2800, desc: 'network down' });
+    expect(fake.reads).toEqual([{ conversationID: 'C2Cu2' }, { conversationID: 'GROUPdemo-group' }]);
+  });
+
+  it('sends the client id in the custom data the SDK carries to the peer and into history', async () => {
+    const { fake, sdk } = await ready();
+    const custom = await sdk.createCustomMessage('{}', 'x', 'zh');
+    custom.data!.clientID = 'cl-5';
+    await sdk.sendMessage(custom.data!, 'u2', '', 2, false);
+    expect(fake.created[0].options.cloudCustomData).toBe('{"clientID":"cl-5"}');
+  });
+
+  it('reports the peer reading one-to-one messages once per conversation, and the network state', async () => {
+    const { fake, sdk } = await ready();
+    const receipts: unknown[] = [];
+    const states: string[] = [];
+    sdk.onReadReceipt((r) => receipts.push(r));
+    const stop = sdk.onConnectionStateChange((s) => states.push(s));
+    fake.emit(EVENT.MESSAGE_READ_BY_PEER, [
+      sdkMessage('m-1', { flow: 'out', from: 'u1', to: 'u2', isPeerRead: true, sequence: 3 }),
+      sdkMessage('m-2', { flow: 'out', from: 'u1', to: 'u2', isPeerRead: true, sequence: 4 }),
+      sdkMessage('g-1', { conversationID: 'GROUPdemo-group' }),
+    ]);
+    expect(receipts).toEqual([{ conversationID: 'c2c_u2', reader: 'u2', msgID: 'm-2', seq: 4 }]);
+    for (const state of ['disconnected', 'connecting', 'connected', 'bogus']) fake.emit(EVENT.NET_STATE_CHANGE, { state });
+    stop();
+    fake.emit(EVENT.NET_STATE_CHANGE, { state: 'disconnected' });
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
   });
 });
