@@ -1,4 +1,4 @@
-import { errorText } from '../api/errors';
+import { AppException, errorText } from '../api/errors';
 import { Attachment, MessageKind, type Message } from '../models/message';
 import { MemoryImService, type MemoryImOperation } from '../platform/im-sdk/memory-im';
 import type { ImReceivedMessage, ImResult } from '../platform/im-sdk/types';
@@ -513,5 +513,95 @@ describe('translation cost', () => {
     await get('a', 'en');
     expect(fetched).toEqual(['a/zh', 'b/zh', 'c/zh', 'b/zh', 'a/en']);
     expect(cache.size).toBe(2);
+  });
+});
+
+describe('conversations over the channel', () => {
+  /** Li (zh, IM id im-42) and Léa (fr, IM id im-43) on one service. */
+  async function pair() {
+    const li = await signedIn();
+    const leaSdk = li.im.createSdk();
+    const lea = new TencentImChatService(
+      fakeApi({ fetchImUsersig: async () => ({ userId: 'im-43', usersig: 's', sdkappid: 1 }) }).api,
+      leaSdk,
+      { now: () => NOW, log: () => {} },
+    );
+    await lea.login(frUser);
+    li.im.setNick('im-43', 'Léa');
+    return { ...li, lea, leaSdk };
+  }
+
+  it('a send resolves to the sent message with its client id, conversation, sequence and status', async () => {
+    const { channel, im } = await signedIn();
+    const sent = await channel.sendText('group_demo-group', '你好', 'zh', { clientId: 'cl-1' });
+    expect(sent).toMatchObject({ clientId: 'cl-1', conversationId: 'group_demo-group', status: 'sent', seq: 1, senderNick: 'Li', senderId: '42' });
+    expect(sent.id).toBe(im.sent[0].msgID);
+    expect(im.sent[0].clientID).toBe('cl-1');
+    await channel.sendVoice('group_demo-group', '/v.m4a', 'zh', { clientId: 'cl-2' });
+    // The sound itself and its envelope are two messages: only the envelope is the composed one.
+    expect(im.sent.slice(1).map((s) => s.clientID)).toEqual(['cl-2.sound', 'cl-2']);
+  });
+
+  it.each([
+    ['a refusal', { code: 10007, desc: 'not a member' }, false],
+    ['being offline', { code: 2800, desc: 'offline' }, true],
+    ['a relay time-out', { code: 40802, desc: 'no answer' }, true],
+  ])('%s rejects with the channel code and whether a retry may work', async (_what, answer, retryable) => {
+    const { channel, im } = await signedIn();
+    im.failNext('sendMessage', answer);
+    const failure = await channel.sendText('group_demo-group', 'x', 'zh', { clientId: 'c' }).catch((e) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect([failure.code, failure.retryable]).toEqual([answer.code, retryable]);
+  });
+
+  it('what arrives carries its conversation, sender nick, sequence and client id', async () => {
+    const { seen, lea } = await pair();
+    await lea.sendText('c2c_im-42', 'salut', 'fr', { clientId: 'k-1' });
+    await flush();
+    expect(seen[0]).toMatchObject({ conversationId: 'c2c_im-43', senderNick: 'Léa', seq: 1, clientId: 'k-1', senderId: 'im-43', translation: 'salut@zh' });
+    expect(seen[0].status).toBeUndefined();
+  });
+
+  it('reads history and the conversation list in the reader\'s language, and marks read with a receipt to the peer', async () => {
+    const { channel, lea, leaSdk } = await pair();
+    const mine = await channel.sendText('c2c_im-43', '你好', 'zh');
+    await lea.sendText('c2c_im-42', 'un', 'fr');
+    await lea.sendText('c2c_im-42', 'deux', 'fr');
+    const page = await channel.history('c2c_im-43', undefined, 2);
+    expect(page.messages.map((m) => [m.text, m.translation, m.conversationId])).toEqual([
+      ['un', 'un@zh', 'c2c_im-43'],
+      ['deux', 'deux@zh', 'c2c_im-43'],
+    ]);
+    expect(page.isCompleted).toBe(false);
+    const older = await channel.history('c2c_im-43', page.nextCursor, 2);
+    expect(older).toMatchObject({ isCompleted: true, messages: [{ id: mine.id, status: 'sent', senderId: '42' }] });
+    expect(older.nextCursor).toBeUndefined();
+
+    const list = await lea.conversationList();
+    expect(list).toMatchObject([{ conversationId: 'c2c_im-42', unreadCount: 1, lastMessage: { text: 'deux', status: 'sent' } }]);
+    const receipts: unknown[] = [];
+    channel.readReceipts.subscribe((r) => receipts.push(r));
+    await lea.markRead('c2c_im-42');
+    await flush();
+    expect(leaSdk.calls.setMessageRead).toBe(1);
+    expect(receipts).toEqual([{ conversationId: 'c2c_im-43', reader: 'im-43', messageId: expect.any(String), seq: 3 }]);
+  });
+
+  it('reports the connection state as it changes, and reconnects on request', async () => {
+    const { channel, sdk } = await signedIn();
+    expect(channel.currentConnectionState()).toBe('connected');
+    const states: string[] = [];
+    channel.connectionState.subscribe((s) => states.push(s));
+    sdk.setOnline(false);
+    channel.reconnectNow();
+    await flush();
+    expect(states).toEqual(['disconnected', 'connected']);
+    expect(channel.currentConnectionState()).toBe('connected');
+  });
+
+  it('a failed history read rejects with the channel code', async () => {
+    const { channel, im } = await signedIn();
+    im.failNext('getMessageList', { code: 2801, desc: 'timeout' });
+    await expect(channel.history('group_demo-group')).rejects.toMatchObject({ code: 2801, retryable: true });
   });
 });
