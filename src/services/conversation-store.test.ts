@@ -161,6 +161,26 @@ describe('ConversationStore', () => {
     await settle();
     frames.run();
     expect(store.find(DIRECT, 'c1')?.status).toBe('read');
+    // The outbox's late word that it was sent does not take that back.
+    store.upsert(mine);
+    expect(store.find(DIRECT, 'c1')?.status).toBe('read');
+  });
+
+  it('fetches what arrived during an outage once the channel is back', async () => {
+    const { a, b, frames, store } = await world();
+    await store.start(a.channel);
+    await b.channel.sendText(BACK, 'before', 'fr');
+    await settle();
+    a.sdk.setOnline(false);
+    for (const text of ['x', 'y', 'z']) await b.channel.sendText(BACK, text, 'fr');
+    await settle();
+    frames.run();
+    expect(store.messages(DIRECT).map((m) => m.text)).toEqual(['before']);
+    a.sdk.reconnectNow();
+    await settle();
+    frames.run();
+    expect(store.messages(DIRECT).map((m) => m.text)).toEqual(['before', 'x', 'y', 'z']);
+    expect(store.conversations().find((c) => c.id === DIRECT)?.unread).toBe(4);
   });
 
   it('tells subscribers once per frame, and keeps the arrays of what did not change', async () => {

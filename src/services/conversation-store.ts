@@ -191,6 +191,19 @@ export class ConversationStore {
     this.detach();
     this.chat = chat;
     this.subscriptions.push(chat.incoming.subscribe((m) => this.ingest(m, 'receive')));
+    if (chat.connectionState) {
+      let wasDown = false;
+      this.subscriptions.push(
+        chat.connectionState.subscribe((state) => {
+          // Back after an outage: whatever arrived meanwhile is fetched, not waited for.
+          if (state === 'disconnected') wasDown = true;
+          else if (state === 'connected' && wasDown) {
+            wasDown = false;
+            void this.whenLoaded().then(() => (this.chat === chat ? this.catchUp(chat) : undefined));
+          }
+        }),
+      );
+    }
     if (chat.readReceipts) {
       this.subscriptions.push(
         chat.readReceipts.subscribe((r) => this.applyReadReceipt(r.conversationId, r.messageId, r.seq)),
@@ -426,7 +439,7 @@ export class ConversationStore {
     if (heldId !== undefined) {
       if (mode === 'fill' && heldId === message.id) return false;
       const held = conv.byId.get(heldId)!;
-      const next = mode === 'replace' ? message : merge(held, message);
+      const next = mode === 'replace' ? replacement(held, message) : merge(held, message);
       if (next === held) return false;
       const index = lastIndexOf(conv.list, held);
       conv.list[index] = next;
@@ -595,6 +608,17 @@ function insertSorted(list: Message[], message: Message): void {
 function lastIndexOf(list: readonly Message[], message: Message): number {
   for (let i = list.length - 1; i >= 0; i--) if (list[i] === message) return i;
   return -1;
+}
+
+/** The app's own newer version: taken whole, except that a late "sent" never undoes "read" nor drops a translation. */
+function replacement(held: Message, next: Message): Message {
+  const keepRead = held.status === 'read' && next.status === 'sent';
+  const keepTranslation = next.translation === undefined && held.translation !== undefined && held.text === next.text;
+  if (!keepRead && !keepTranslation) return next;
+  return next.copyWith({
+    ...(keepRead ? { status: 'read' as const } : {}),
+    ...(keepTranslation ? { translation: held.translation, translationLang: held.translationLang } : {}),
+  });
 }
 
 /** A newer copy of a held message from the channel: what it adds is taken, what the held one knew is kept. */
