@@ -146,9 +146,11 @@ async function scrollToEnd(page: Page, lastText: string): Promise<void> {
   for (;;) {
     const atEnd = await page.evaluate((text) => {
       const list = document.querySelector<HTMLElement>('[data-testid="chat.list"]')!;
-      list.scrollTop = list.scrollHeight;
+      // The list is drawn inverted (flipped), so its newest message sits at scroll offset 0.
+      const inverted = getComputedStyle(list).transform !== 'none';
+      list.scrollTop = inverted ? 0 : list.scrollHeight;
       const shown = Array.from(list.querySelectorAll('[data-testid="chat.bubble.text"]')).some((e) => e.textContent === text);
-      return shown && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+      return shown && (inverted ? list.scrollTop <= 2 : list.scrollTop + list.clientHeight >= list.scrollHeight - 2);
     }, lastText);
     if (atEnd) return;
     if (Date.now() > deadline) throw new Error('the list never reached its last message');
@@ -163,12 +165,13 @@ async function scrollToEnd(page: Page, lastText: string): Promise<void> {
 async function scrollFrames(page: Page, frames: number, step: number): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[data-testid="chat.list"]');
+    const up = getComputedStyle(list).transform !== 'none' ? -1 : 1;
     const gaps = [];
     let last = 0;
     const tick = (now) => {
       if (last !== 0) gaps.push(now - last);
       last = now;
-      list.scrollTop -= ${step};
+      list.scrollTop -= up * ${step};
       if (gaps.length < ${frames}) requestAnimationFrame(tick);
       else resolve(gaps);
     };
