@@ -1,5 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useState } from 'react';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { AppException } from '../api/errors';
 import { SEn, SZh } from '../l10n/strings';
@@ -127,11 +128,39 @@ describe('ContactsPage', () => {
     expect(await screen.findByTestId('contacts.empty')).toBeTruthy();
   });
 
-  it('the add-colleague action is labelled and opens the profile page', async () => {
+  it('the add-colleague action is labelled and opens the scanner', async () => {
     setup({ locale: 'en' });
     await screen.findByTestId('contacts.empty');
     fireEvent.press(screen.getByLabelText(SEn.addColleague));
-    expect(await screen.findByTestId('profile.stub')).toBeTruthy();
+    expect(await screen.findByText(SEn.scanQr)).toBeTruthy();
+  });
+
+  it('showing the tab again refreshes quietly, so a colleague who joined meanwhile appears', async () => {
+    const api = fakeApi();
+    api.fetchFriends.mockResolvedValueOnce([c(1, 'Ana', 'es')]).mockResolvedValueOnce([c(1, 'Ana', 'es'), c(2, 'Bo', 'zh')]);
+    const appState = new AppState({ api, log: () => undefined });
+    appState.token = 'tok';
+    function Tabs() {
+      const [visible, setVisible] = useState(true);
+      return (
+        <>
+          <Text testID="toggle" onPress={() => setVisible((v) => !v)}>
+            toggle
+          </Text>
+          <ContactsPage visible={visible} />
+        </>
+      );
+    }
+    renderWithApp(<Tabs />, { appState });
+    expect(await screen.findByText('Ana')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('toggle'));
+    expect(api.fetchFriends).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('toggle'));
+    // The list stays on screen while it reloads.
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.queryByTestId('contacts.loading')).toBeNull();
+    expect(await screen.findByText('Bo')).toBeTruthy();
+    expect(api.fetchFriends).toHaveBeenCalledTimes(2);
   });
 
   it('without a token shows the empty state and asks nothing', async () => {

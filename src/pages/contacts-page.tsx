@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, AppState as PhoneAppState, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, List, Text } from 'react-native-paper';
 import { errorText } from '../api/errors';
 import type { S } from '../l10n/strings';
@@ -12,6 +12,7 @@ import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { AppIcon } from '../widgets/icon';
 import { directConversationId, type RootStackParamList } from './routes';
+import { ScanDialog } from './scan-dialog';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -36,42 +37,74 @@ export function groupContacts(contacts: readonly Contact[] | undefined, langName
 
 type LoadState = { contacts?: Contact[]; error?: string; loading: boolean };
 
-/** The colleagues the backend lists, grouped by native language. */
-export function ContactsPage() {
+/** How often a shown list asks the backend again, so a colleague who just joined appears without a reload. */
+export const CONTACTS_POLL_MS = 15_000;
+
+/**
+ * The colleagues the backend lists, grouped by native language. `visible` (false while another home tab is
+ * shown) refreshes the list each time it turns true again; a shown list also refreshes itself every
+ * CONTACTS_POLL_MS.
+ */
+export function ContactsPage({ visible = true }: { visible?: boolean } = {}) {
   const s = useStrings();
   const appState = useAppStateReader();
   const navigation = useNavigation<Nav>();
   const [state, setState] = useState<LoadState>({ loading: true });
   const [refreshing, setRefreshing] = useState(false);
+  const [scanning, setScanning] = useState(false);
   const mounted = useRef(true);
   // A later load wins; an earlier one finishing late must not overwrite it.
   const loadSeq = useRef(0);
 
-  const load = useCallback(async () => {
-    const token = appState.token;
-    const seq = ++loadSeq.current;
-    if (!token) {
-      setState((prev) => ({ ...prev, loading: false, contacts: [] }));
-      return;
-    }
-    setState((prev) => ({ ...prev, loading: true, error: undefined }));
-    try {
-      const contacts = await appState.api.fetchFriends(token);
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setState((prev) => ({ ...prev, contacts, loading: false }));
-    } catch (e) {
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setState((prev) => ({ ...prev, error: errorText(e), loading: false }));
-    }
-  }, [appState]);
+  // `quiet`: a background refresh keeps the shown list (no spinner) and drops its own failure.
+  const load = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      const token = appState.token;
+      const seq = ++loadSeq.current;
+      if (!token) {
+        setState((prev) => ({ ...prev, loading: false, contacts: [] }));
+        return;
+      }
+      const keep = quiet && shownList.current;
+      if (!keep) setState((prev) => ({ ...prev, loading: true, error: undefined }));
+      try {
+        const contacts = await appState.api.fetchFriends(token);
+        if (!mounted.current || seq !== loadSeq.current) return;
+        shownList.current = true;
+        setState((prev) => ({ ...prev, contacts, loading: false, error: undefined }));
+      } catch (e) {
+        if (!mounted.current || seq !== loadSeq.current || keep) return;
+        shownList.current = false;
+        setState((prev) => ({ ...prev, error: errorText(e), loading: false }));
+      }
+    },
+    [appState],
+  );
+  // Whether a loaded list is on screen, which a quiet refresh leaves in place.
+  const shownList = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
-    void load();
     return () => {
       mounted.current = false;
     };
+  }, []);
+
+  // Loaded once when created, shown or not; each later showing refreshes quietly.
+  useEffect(() => {
+    void load();
   }, [load]);
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    const reshown = visible && !wasVisible.current;
+    wasVisible.current = visible;
+    if (!visible) return;
+    if (reshown) void load({ quiet: true });
+    const timer = setInterval(() => {
+      if (PhoneAppState.currentState !== 'background') void load({ quiet: true });
+    }, CONTACTS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [load, visible]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -89,8 +122,19 @@ export function ContactsPage() {
       <AppBar
         title={s.tabContacts}
         actions={
-          <AppBarAction icon="person-add" label={s.addColleague} onPress={openProfile} testID="contacts.add" />
+          <>
+            {/* Pull-to-refresh does nothing with a mouse, so the browser gets a button. */}
+            {Platform.OS === 'web' ? (
+              <AppBarAction icon="refresh" label={s.refresh} onPress={() => void onRefresh()} testID="contacts.refresh" />
+            ) : null}
+            <AppBarAction icon="person-add" label={s.addColleague} onPress={() => setScanning(true)} testID="contacts.add" />
+          </>
         }
+      />
+      <ScanDialog
+        visible={scanning}
+        onDismiss={() => setScanning(false)}
+        onColleagueAdded={() => void load({ quiet: true })}
       />
       <ScrollView
         style={styles.page}

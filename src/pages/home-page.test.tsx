@@ -41,8 +41,9 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByTestId('home.tab.contacts'));
     fireEvent.press(screen.getByTestId('home.tab.me'));
     expect(tabShown('me')).toBe(true);
-    expect(api.fetchFriends).toHaveBeenCalledTimes(1);
+    // Kept alive, not made again: the QR link is asked once; contacts refresh each time their tab is shown.
     expect(api.createFriendQr).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(api.fetchFriends).toHaveBeenCalledTimes(3));
   });
 
   it('the demo group row opens the demo group, titled with its catalogue name', async () => {

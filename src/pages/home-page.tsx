@@ -17,6 +17,7 @@ import { dayLabel, dayNumber, displayTextOf, localeOf, timeOfDay } from './chat-
 import { showContactPicker } from './chat-page/contact-picker';
 import { storeOf, type ConversationReader, type ConversationSummary } from './chat-page/session-parts';
 import { avatarColor, ContactsPage } from './contacts-page';
+import { ScanDialog } from './scan-dialog';
 import { LoginPage } from './login-page';
 import { ProfilePage } from './profile-page';
 import { DEMO_GROUP_ID, directConversationId, type RootStackParamList } from './routes';
@@ -42,7 +43,7 @@ function HomeTabs({ index, onIndexChange }: { index: number; onIndexChange: (i: 
     { key: 'me', title: s.tabMe, focusedIcon: 'person', unfocusedIcon: 'person-outline' },
   ];
   // All three are created at once and stay mounted; only the selected one is displayed.
-  const contents = [<ConversationsTab key="chats" />, <ContactsPage key="contacts" />, <ProfilePage key="me" asTab />];
+  const contents = [<ConversationsTab key="chats" />, <ContactsPage key="contacts" visible={index === 1} />, <ProfilePage key="me" asTab />];
   return (
     <View style={styles.page} testID="home.page">
       <View style={styles.stack}>
@@ -92,6 +93,7 @@ function ConversationList() {
     useCallback(() => store?.conversations() ?? NO_SUMMARIES, [store]),
   );
   const myId = appState.user ? String(appState.user.id) : undefined;
+  const [scanning, setScanning] = useState(false);
 
   const open = (conversationId: string, title: string) => {
     store?.markRead(conversationId);
@@ -123,9 +125,13 @@ function ConversationList() {
       <AppBar
         title="wyndora"
         actions={
-          <AppBarAction icon="qr-code" label={s.myQrTooltip} onPress={() => navigation.push('/profile')} testID="chats.qr" />
+          <>
+            <AppBarAction icon="qr-code-scanner" label={s.scanQr} onPress={() => setScanning(true)} testID="chats.scan" />
+            <AppBarAction icon="qr-code" label={s.myQrTooltip} onPress={() => navigation.push('/profile')} testID="chats.qr" />
+          </>
         }
       />
+      <ScanDialog visible={scanning} onDismiss={() => setScanning(false)} />
       <ConnectionBanner />
       <FlatList
         data={direct}
