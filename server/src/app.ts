@@ -1,10 +1,12 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import { OpenAiTranscriber, type SpeechRecogniser } from "./asr.ts";
-import { Store, type UserRow } from "./db.ts";
+import { lockDownDataDir, Store, type UserRow } from "./db.ts";
+import { closeWithDeadline, guardConnections, knownFailure, timeoutOptions } from "./http-guards.ts";
 import { HttpError, ownOrigin } from "./http.ts";
+import { loggerOptions, logRequests } from "./log.ts";
 import { attachRelay } from "./relay.ts";
 import { authRoutes } from "./routes/auth.ts";
 import type { RouteContext } from "./routes/context.ts";
@@ -28,6 +30,10 @@ declare module "fastify" {
   interface FastifyRequest {
     user: UserRow;
   }
+  interface FastifyInstance {
+    /** Closes like close(), but cuts the connections still open after SHUTDOWN_TIMEOUT_MS. */
+    closeWithDeadline(): Promise<"clean" | "cut">;
+  }
 }
 
 export const JSON_LIMIT = 64 * 1024;
@@ -41,29 +47,27 @@ export interface ServerDeps {
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: ["req.headers.authorization", "req.headers.cookie"], remove: true },
-      // stdout carries only the one "listening" line that launchers read.
-      stream: process.stderr,
-      serializers: {
-        // An invitation link is a credential for becoming someone's contact: keep it out of the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/(\/v1\/friends\/accept\/)[^/?#]+/, "$1<redacted>"),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    logger: loggerOptions(settings),
+    // log.ts writes one line per request that matters instead of Fastify's two per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...timeoutOptions(settings.requestTimeoutMs, settings.connectionTimeoutMs),
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false } },
     // Forwarded headers are the client's word unless a configured proxy wrote them.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
+  const sockets = guardConnections(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
+  app.decorate("closeWithDeadline", () => closeWithDeadline(app, sockets, settings.shutdownTimeoutMs));
+  logRequests(app);
+
   const store = new Store(settings.dataDir);
-  const tokens = new Tokens(resolveTokenSecret(settings), settings.tokenTtlSeconds, settings.usersigTtlSeconds);
+  const tokens = new Tokens(resolveTokenSecret(settings), settings.tokenTtlSeconds, settings.usersigTtlSeconds, (id) =>
+    store.tokenVersion(id),
+  );
   const media = new MediaStore(settings.dataDir);
   const mediaLinks = new MediaLinks(resolveTokenSecret(settings), settings.mediaLinkTtlSeconds);
+  // Again once every store made its files: some were created under the process's umask.
+  lockDownDataDir(settings.dataDir);
   const translator = translatorFromSettings(settings, app.log);
   const recogniser: SpeechRecogniser | null =
     deps.recogniser !== undefined
@@ -95,6 +99,14 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     if (status === 413 || err.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return reply.code(413).send({ error: "the request is too large" });
     }
+    const known = knownFailure(err);
+    if (known) {
+      if (known.retryAfter !== undefined) {
+        reply.header("retry-after", String(known.retryAfter));
+        req.log.error({ reason: err.message }, "disk full");
+      }
+      return reply.code(known.status).send({ error: known.message });
+    }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
     req.log.error({ err }, "request failed");
     return reply.code(500).send({ error: "internal error" });
@@ -103,7 +115,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   const allowedOrigins = new Set(settings.corsOrigins);
   app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ["GET", "POST"],
+    methods: ["GET", "POST", "PUT"],
     allowedHeaders: ["Content-Type", "Authorization"],
   });
   app.register(rateLimit, { global: false });
@@ -120,6 +132,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       const user = store.user(claims.userId);
       if (!user) throw new TokenError("unknown user");
       req.user = user;
+      store.markUsed(user.id);
     } catch (e) {
       if (e instanceof TokenError) throw new HttpError(401, e.expired ? "token expired" : "missing or invalid token");
       throw e;

@@ -49,6 +49,20 @@ export interface Settings {
   mediaFileMaxBytes: number;
   mediaVoiceMaxBytes: number;
   mediaLinkTtlSeconds: number;
+  // HTTP limits, invitations and logs
+  /** A request (headers and body) must have fully arrived within this; a stalled one is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Open connections per client address (WebSockets included); TRUST_PROXY addresses are exempt. */
+  maxConnectionsPerAddress: number;
+  /** After SIGTERM, how long requests in flight may finish before the remaining connections are cut. */
+  shutdownTimeoutMs: number;
+  /** People who can accept one friend-invitation link. */
+  inviteUses: number;
+  /** Friend-invitation links one user can make per hour. */
+  invitesPerHour: number;
+  logFormat: "text" | "json";
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -154,6 +168,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaFileMaxBytes: int(env, "MEDIA_FILE_MAX_BYTES", 50 * 1024 * 1024, 1),
     mediaVoiceMaxBytes: int(env, "MEDIA_VOICE_MAX_BYTES", 5 * 1024 * 1024, 1),
     mediaLinkTtlSeconds: int(env, "MEDIA_LINK_TTL_SECONDS", 600, 10),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 100),
+    connectionTimeoutMs: int(env, "CONNECTION_TIMEOUT_MS", 120_000, 100),
+    maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 64, 1),
+    shutdownTimeoutMs: int(env, "SHUTDOWN_TIMEOUT_MS", 10_000),
+    inviteUses: int(env, "INVITE_USES", 1, 1),
+    invitesPerHour: int(env, "INVITES_PER_HOUR", 5, 1),
+    logFormat: oneOf(env, "LOG_FORMAT", ["text", "json"] as const, "text"),
   };
   // A short secret could be guessed from one token offline; the message never repeats it.
   if (settings.tokenSecret !== null && settings.tokenSecret.length < MIN_SECRET_LENGTH) {
@@ -175,7 +196,7 @@ const MIN_SECRET_LENGTH = 32;
 /** The signing secret: the setting when given, else one generated on first start and kept owner-only. */
 export function resolveTokenSecret(settings: Settings): string {
   if (settings.tokenSecret) return settings.tokenSecret;
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const file = join(settings.dataDir, "token-secret");
   if (!existsSync(file)) {
     try {

@@ -19,7 +19,7 @@ describe("guest sign-in", () => {
   before(async () => (s = await startServer()));
   after(() => s.close());
 
-  test("a new device gets a user with its language; the same device comes back as the same user", async () => {
+  test("a new sign-in gets a user with its language; presenting the device id again never returns that user", async () => {
     const first = await guest(s.url, "fr", "dev-A");
     assert.deepEqual(Object.keys(first), ["token", "user"]);
     assert.deepEqual(Object.keys(first.user), ["id", "nickname", "avatar", "native_lang"]);
@@ -28,10 +28,8 @@ describe("guest sign-in", () => {
     assert.ok(Number.isInteger(first.user.id));
     assert.ok(first.user.nickname.length > 0);
     const again = await guest(s.url, "fr", "dev-A");
-    assert.equal(again.user.id, first.user.id);
-    assert.equal(again.user.nickname, first.user.nickname);
+    assert.notEqual(again.user.id, first.user.id);
     const other = await guest(s.url, "zh-CN", "dev-B");
-    assert.notEqual(other.user.id, first.user.id);
     assert.equal(other.user.native_lang, "zh");
   });
 

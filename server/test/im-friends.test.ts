@@ -162,12 +162,13 @@ describe("IM configuration and user signature", () => {
 });
 
 describe("friends", () => {
-  test("crew mode: everyone else on the server, in sign-up order, without the user", async () => {
+  test("crew mode: everyone else on the server who used their account, in sign-up order, without the user", async () => {
     const s = await startServer({ CREW: "1" });
     try {
       const a = await guest(s.url, "zh");
       const b = await guest(s.url, "fr");
       const c = await guest(s.url, "th");
+      for (const g of [b, c]) await get(`${s.url}/v1/friends`, g.token);
       const r = await get(`${s.url}/v1/friends`, a.token);
       assert.deepEqual(r.json, {
         friends: [

@@ -2,6 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { HttpError, publicUser, userSchema } from "../http.ts";
 import type { RouteContext } from "./context.ts";
 
+/** The most colleagues one answer carries; the app shows the first page. */
+export const FRIENDS_PAGE = 200;
+
 export function friendRoutes(ctx: RouteContext) {
   const { settings, store, authenticate, origin } = ctx;
   return async (api: FastifyInstance) => {
@@ -9,9 +12,30 @@ export function friendRoutes(ctx: RouteContext) {
       "/v1/friends",
       {
         onRequest: authenticate,
-        schema: { response: { 200: { type: "object", properties: { friends: { type: "array", items: userSchema } } } } },
+        schema: {
+          // Capped pages, in id order: "next" (only when there is more) is the "after" of the next page.
+          querystring: {
+            type: "object",
+            properties: {
+              limit: { type: "string", pattern: "^[1-9][0-9]{0,2}$" },
+              after: { type: "string", pattern: "^[0-9]{1,15}$" },
+            },
+          },
+          response: {
+            200: {
+              type: "object",
+              properties: { friends: { type: "array", items: userSchema }, next: { type: "integer" } },
+            },
+          },
+        },
       },
-      async (req) => ({ friends: store.colleagues(req.user.id, settings.crew).map(publicUser) }),
+      async (req) => {
+        const q = req.query as { limit?: string; after?: string };
+        const limit = Math.min(Number(q.limit ?? FRIENDS_PAGE), FRIENDS_PAGE);
+        const page = store.colleagues(req.user.id, settings.crew, Number(q.after ?? 0), limit);
+        const friends = page.users.map(publicUser);
+        return page.next === undefined ? { friends } : { friends, next: page.next };
+      },
     );
 
     api.post(
@@ -27,7 +51,8 @@ export function friendRoutes(ctx: RouteContext) {
         },
       },
       async (req) => {
-        const token = store.createInvitation(req.user.id, settings.inviteTtlSeconds);
+        const token = store.createInvitation(req.user.id, settings.inviteTtlSeconds, settings.inviteUses, settings.invitesPerHour);
+        if (token === null) throw new HttpError(429, "too many invitation links this hour, try again later");
         return { link: `${origin(req)}/v1/friends/accept/${token}` };
       },
     );
@@ -56,6 +81,7 @@ export function friendRoutes(ctx: RouteContext) {
         const outcome = store.acceptInvitation((req.params as { token: string }).token, req.user.id);
         if (outcome.ok) return { ok: true, friend: publicUser(outcome.friend) };
         if (outcome.reason === "expired") throw new HttpError(410, "this invitation has expired");
+        if (outcome.reason === "used") throw new HttpError(410, "this invitation has already been used");
         if (outcome.reason === "self") throw new HttpError(400, "you cannot add yourself as a friend");
         throw new HttpError(404, "unknown invitation");
       },
