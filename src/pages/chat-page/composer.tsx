@@ -1,9 +1,13 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStrings } from '../../l10n/strings-context';
 import { colors } from '../../theme';
 import { AppIcon } from '../../widgets/icon';
+
+// react-native-web still reads blurOnSubmit (not submitBehavior) and blurs a single-line field after Enter,
+// so the next words typed would go nowhere.
+const keepFocusOnSubmit = (Platform.OS === 'web' ? { blurOnSubmit: false } : {}) as object;
 
 type ComposerProps = {
   text: string;
@@ -37,6 +41,7 @@ export function Composer({ text, onChangeText, onSend, onMic, onAttach, recordin
           value={text}
           onChangeText={onChangeText}
           onSubmitEditing={onSend}
+          {...keepFocusOnSubmit}
           placeholder={recording ? S.recordingHint : S.inputHint}
           placeholderTextColor="#9E9E9E"
           returnKeyType="send"
