@@ -27,22 +27,35 @@ function jsFiles(dir) {
   return out;
 }
 
-/** All JavaScript of an export, and the part index.html loads at start (the rest are chunks loaded on demand). */
-function jsSize(distDir) {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const entry = new Set([...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => join(distDir, m[1])));
-  const size = { raw: 0, gzip: 0, entryRaw: 0, entryGzip: 0 };
+/** All JavaScript of an export, raw and gzip, by path (as the page requests it). */
+function jsSizes(distDir) {
+  const sizes = new Map();
   for (const f of jsFiles(join(distDir, '_expo'))) {
     const bytes = readFileSync(f);
-    const gz = gzipSync(bytes, { level: 9 }).length;
-    size.raw += bytes.length;
-    size.gzip += gz;
-    if (entry.has(f)) {
-      size.entryRaw += bytes.length;
-      size.entryGzip += gz;
-    }
+    sizes.set('/' + f.slice(distDir.length + 1).split('\\').join('/'), { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
   }
-  return size;
+  return sizes;
+}
+
+const total = (sizes, paths, key) => [...paths].reduce((n, p) => n + (sizes.get(p)?.[key] ?? 0), 0);
+
+/**
+ * The scripts a fresh page fetched before `testId` showed: the entry and every chunk the first screen waited for,
+ * read from the page's own resource timing, so a split that the first screen needs anyway is still counted.
+ */
+async function scriptsAtStart(browser, url, testId) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout: 120_000 });
+  const paths = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+  await context.close();
+  return new Set(paths);
 }
 
 function buildMinimal() {
@@ -174,8 +187,6 @@ async function storedStarts(browser, url) {
   return { warm, offline };
 }
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-const ms = (n) => `${n.toFixed(0)} ms`;
 const runs = (xs) => xs.map((t) => t.toFixed(0)).join(', ');
 
 async function main() {
@@ -186,8 +197,8 @@ async function main() {
   console.log('building the minimal Expo + Paper page in bench/out/minimal/ ...');
   const minimalDist = buildMinimal();
 
-  const app = jsSize(join(root, 'dist'));
-  const minimal = jsSize(minimalDist);
+  const app = jsSizes(join(root, 'dist'));
+  const minimal = jsSizes(minimalDist);
 
   const appServer = await startBackend(join(root, 'dist'));
   const minimalServer = await startBackend(minimalDist);
@@ -197,11 +208,14 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    figure('JS, gzip, all chunks: wyndora', app.gzip / 1024, ' KiB');
-    figure('JS, gzip, all chunks: minimal page', minimal.gzip / 1024, ' KiB');
-    figure('JS, gzip, loaded at start: wyndora', app.entryGzip / 1024, ' KiB');
-    figure('JS, gzip, loaded at start: minimal page', minimal.entryGzip / 1024, ' KiB');
-    goal('JS loaded at start, gzip, wyndora / minimal page', app.entryGzip / minimal.entryGzip, { max: 1.3, unit: 'x' });
+    const appStart = await scriptsAtStart(browser, appServer.url, 'login.enter');
+    const minimalStart = await scriptsAtStart(browser, minimalServer.url, 'ready');
+    figure('JS, gzip, all chunks: wyndora', total(app, app.keys(), 'gzip') / 1024, ' KiB');
+    figure('JS, gzip, all chunks: minimal page', total(minimal, minimal.keys(), 'gzip') / 1024, ' KiB');
+    figure(`JS, raw, loaded before the login shows (${appStart.size} files): wyndora`, total(app, appStart, 'raw') / 1024, ' KiB');
+    figure(`JS, gzip, loaded before the login shows: wyndora`, total(app, appStart, 'gzip') / 1024, ' KiB');
+    figure(`JS, gzip, loaded before the page shows (${minimalStart.size} files): minimal page`, total(minimal, minimalStart, 'gzip') / 1024, ' KiB');
+    goal('JS at start, gzip, wyndora / minimal page', total(app, appStart, 'gzip') / total(minimal, minimalStart, 'gzip'), { max: 1.3, unit: 'x' });
 
     const minimalLoads = await coldLoads(browser, minimalServer.url, 'ready');
     const loginLoads = await coldLoads(browser, appServer.url, 'login.enter');
