@@ -63,7 +63,6 @@ export function authRoutes(ctx: RouteContext) {
     api.post("/v1/auth/logout", { onRequest: authenticate }, async (req, reply) => {
       store.signOut(req.user.id);
       tokens.revoked(req.user.id);
-      req.log.info({ user: req.user.id }, "signed out");
       return reply.code(204).send();
     });
 
