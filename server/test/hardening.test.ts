@@ -321,3 +321,53 @@ describe("site-network address", () => {
     assert.match(await siteBanner([], null), /No site-network address/);
   });
 });
+
+describe("the command line", () => {
+  test("on 0.0.0.0 it shows the site address and its QR code; SIGTERM with a stalled upload still exits by the deadline", async () => {
+    const { spawn } = await import("node:child_process");
+    const dataDir = mkdtempSync(join(tmpdir(), "wyndora-cli-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: join(import.meta.dirname, ".."),
+      env: { ...process.env, PORT: "0", HOST: "0.0.0.0", DATA_DIR: dataDir, SHUTDOWN_TIMEOUT_MS: "300", LOG_LEVEL: "info" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c) => (stdout += c));
+    child.stderr.on("data", (c) => (stderr += c));
+    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no listening line: ${stdout}${stderr}`)), 15_000);
+        child.stdout.on("data", () => {
+          const m = /^wyndora backend listening on http:\/\/0\.0\.0\.0:(\d+)\n/.exec(stdout);
+          if (m) {
+            clearTimeout(t);
+            resolve(Number(m[1]));
+          }
+        });
+      });
+      const expected = siteAddresses(port)[0];
+      for (let i = 0; i < 100 && !/\n\n|No site-network/.test(stderr); i++) await sleep(20);
+      if (expected) {
+        assert.match(stderr, new RegExp(`Phones on the site network: ${expected.replace(/\./g, "\\.")}\n`));
+        assert.match(stderr, /[▀▄█]{5,}/);
+      } else {
+        assert.match(stderr, /No site-network address/);
+      }
+      const c = rawSocket(`http://127.0.0.1:${port}`);
+      await c.opened;
+      stalledUpload(c.socket);
+      await sleep(100);
+      const started = Date.now();
+      child.kill("SIGTERM");
+      const code = await Promise.race([exited, sleep(5000).then(() => "still running")]);
+      assert.equal(code, 0);
+      assert.ok(Date.now() - started < 3000, `exited after ${Date.now() - started} ms`);
+      assert.equal(stdout.split("\n").filter(Boolean).length, 1, "stdout keeps its one line");
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
