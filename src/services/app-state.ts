@@ -40,7 +40,8 @@ export class AppState {
   private _revision = 0;
   private readonly openMessageDb: OpenMessageDb;
   private readonly scheduleFrame?: (work: () => void) => void;
-  private _conversations?: ConversationStore;
+  /** Every conversation of the signed-in user; absent while signed out. Set by the session only. */
+  conversations?: ConversationStore;
   private readonly sessionEndHooks = new Set<SessionEndHook>();
 
   constructor(options: AppStateOptions = {}) {
@@ -51,10 +52,6 @@ export class AppState {
     this.scheduleFrame = options.scheduleFrame;
   }
 
-  /** Every conversation of the signed-in user; absent while signed out. */
-  get conversations(): ConversationStore | undefined {
-    return this._conversations;
-  }
 
   /** Runs `hook` on every sign-out (the outbox forgets its pending sends there). Answers its removal. */
   onSignOut(hook: SessionEndHook): () => void {
@@ -91,7 +88,7 @@ export class AppState {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
-    void this._conversations?.stop();
+    void this.conversations?.stop();
   }
 
   /**
@@ -176,8 +173,8 @@ export class AppState {
         this.log(`[tessaron] 退出登录清理失败：${errorText(e)}`);
       }
     }
-    const store = this._conversations;
-    this._conversations = undefined;
+    const store = this.conversations;
+    this.conversations = undefined;
     const chat = this._chat;
     this._chat = undefined;
     chat?.close?.();
@@ -209,9 +206,9 @@ export class AppState {
   /** Makes (or keeps) the store of this user's conversations and reads what the device kept. */
   private async _openConversations(user: User): Promise<void> {
     const selfId = String(user.id);
-    if (this._conversations?.selfId === selfId) return;
+    if (this.conversations?.selfId === selfId) return;
     // Another account's store is only set aside: its rows stay on the device under its own name.
-    void this._conversations?.stop();
+    void this.conversations?.stop();
     let db;
     try {
       db = await this.openMessageDb(selfId);
@@ -219,13 +216,13 @@ export class AppState {
       this.log(`[tessaron] 本地消息库打开失败：${errorText(e)}`);
     }
     const store = new ConversationStore({ selfId, db, scheduleFrame: this.scheduleFrame, log: this.log });
-    this._conversations = store;
+    this.conversations = store;
     await store.whenLoaded();
   }
 
   /** Attaches the store to the channel now in use (after every sign-in of the channel). */
   private async _startConversations(): Promise<void> {
-    const store = this._conversations;
+    const store = this.conversations;
     if (!store || !this.user || store.selfId !== String(this.user.id)) return;
     await store.start(this.chat);
   }
