@@ -185,13 +185,13 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   );
 }
 
-type PickerProps = { label: string; value: string; onChange: (code: string) => void };
+type PickerProps = { label: string; value: string; onChange: (code: string) => void; testID?: string };
 
 /**
  * The native-language picker: one tab stop that opens a list of the choices. Focus stays on the field while the
  * list is open; arrow keys, Home and End move through it, Enter picks, Escape and Tab close it.
  */
-function LanguagePicker({ label, value, onChange }: PickerProps) {
+export function LanguagePicker({ label, value, onChange, testID = 'login.lang' }: PickerProps) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const trigger = useRef<View>(null);
@@ -242,7 +242,7 @@ function LanguagePicker({ label, value, onChange }: PickerProps) {
   // react-native-web passes key events and the active option through to the element; phones have neither.
   const webProps =
     Platform.OS === 'web'
-      ? { onKeyDown, 'aria-activedescendant': open ? `login-lang-${NATIVE_LANGS[active].code}` : undefined, 'aria-haspopup': 'listbox' }
+      ? { onKeyDown, 'aria-activedescendant': open ? `${testID}-${NATIVE_LANGS[active].code}` : undefined, 'aria-haspopup': 'listbox' }
       : {};
 
   const listboxRole = (Platform.OS === 'web' ? { role: 'listbox' } : {}) as object;
@@ -256,7 +256,7 @@ function LanguagePicker({ label, value, onChange }: PickerProps) {
         accessibilityRole="combobox"
         accessibilityState={{ expanded: open }}
         accessibilityLabel={`${label}: ${selected.label}`}
-        testID="login.lang"
+        testID={testID}
         {...webProps}
       >
         <View pointerEvents="none">
@@ -277,19 +277,19 @@ function LanguagePicker({ label, value, onChange }: PickerProps) {
         </View>
       </Pressable>
       {open ? (
-        <Surface style={styles.options} elevation={3} accessibilityRole="list" {...listboxRole} testID="login.lang.options">
+        <Surface style={styles.options} elevation={3} accessibilityRole="list" {...listboxRole} testID={`${testID}.options`}>
           {/* Clipped inside, so the list's shadow still shows around it. */}
           <View style={styles.optionsClip}>
             {NATIVE_LANGS.map((l, i) => (
               <TouchableRipple
                 key={l.code}
-                nativeID={`login-lang-${l.code}`}
+                nativeID={`${testID}-${l.code}`}
                 onPress={() => pick(i)}
                 role="option"
                 aria-selected={l.code === value}
                 focusable={false}
                 style={[styles.option, i === active ? styles.optionActive : null, l.code === value ? styles.optionSelected : null]}
-                testID={`login.lang.option.${l.code}`}
+                testID={`${testID}.option.${l.code}`}
               >
                 <Text variant="bodyLarge">{l.label}</Text>
               </TouchableRipple>

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { User } from '../api/api-client';
@@ -117,5 +117,51 @@ describe('ProfilePage opened before the session is restored', () => {
     await act(async () => stored.resolve('h.eyJzdWIiOiIxIn0.s'));
     expect(await screen.findByTestId('profile.qr')).toBeTruthy();
     expect(api.createFriendQr).toHaveBeenCalledWith('h.eyJzdWIiOiIxIn0.s');
+  });
+});
+
+describe('sign-out and native language', () => {
+  function withPending(appState: AppState, pending: number) {
+    jest.spyOn(appState, 'outbox', 'get').mockReturnValue({ pendingCount: () => pending } as never);
+  }
+
+  it('signs out at once when nothing is waiting to be sent', async () => {
+    const { appState } = setup();
+    const signOut = jest.spyOn(appState, 'signOut').mockResolvedValue();
+    withPending(appState, 0);
+    fireEvent.press(await screen.findByTestId('profile.signOut'));
+    await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText(SEn.unsentWillBeLost)).toBeNull();
+  });
+
+  it('warns first when messages are still unsent; cancel keeps the session, confirm ends it', async () => {
+    const { appState } = setup();
+    const signOut = jest.spyOn(appState, 'signOut').mockResolvedValue();
+    withPending(appState, 2);
+    fireEvent.press(await screen.findByTestId('profile.signOut'));
+    expect(await screen.findByText(SEn.unsentWillBeLost)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile.signOutDialog.cancel'));
+    await waitFor(() => expect(screen.queryByText(SEn.unsentWillBeLost)).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('profile.signOut'));
+    fireEvent.press(await screen.findByTestId('profile.signOutDialog.confirm'));
+    await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
+  });
+
+  it('changes the native language through the session and shows a refusal', async () => {
+    const { appState } = setup();
+    const change = jest
+      .spyOn(appState, 'changeNativeLang')
+      .mockRejectedValueOnce(new AppException('修改母语失败: down'))
+      .mockResolvedValueOnce();
+    fireEvent.press(await screen.findByTestId('profile.nativeLang'));
+    fireEvent.press(await screen.findByTestId('profile.nativeLang.option.en'));
+    expect(await screen.findByText('Exception: 修改母语失败: down')).toBeTruthy();
+    expect(change).toHaveBeenCalledWith('en');
+    fireEvent.press(screen.getByTestId('profile.nativeLang'));
+    fireEvent.press(await screen.findByTestId('profile.nativeLang.option.fr'));
+    // Already the user's language: nothing to ask.
+    expect(change).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,14 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { User } from '../api/api-client';
-import { StateError } from '../api/errors';
+import { errorText, StateError } from '../api/errors';
 import type { S } from '../l10n/strings';
 import { useStrings } from '../l10n/strings-context';
 import { useAppState } from '../services/app-state-context';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/app-bar';
+import { useNotice } from '../widgets/notice-host';
+import { LanguagePicker } from './login-page';
+import type { RootStackParamList } from './routes';
 import { LazyQrCode } from '../widgets/lazy-qr-code';
 
 export const QR_SIZE = 220;
@@ -26,8 +30,54 @@ type QrState = { link?: string; failed?: true; failure?: unknown };
 export function ProfilePage({ asTab }: { asTab: boolean }) {
   const s = useStrings();
   const appState = useAppState();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const notice = useNotice();
   const [qr, setQr] = useState<QrState>({});
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = async (work: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      if (mounted.current) notice.show(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const changeLang = (code: string) => {
+    if (code === appState.user?.nativeLang) return;
+    void run(() => appState.changeNativeLang(code));
+  };
+
+  const signOut = () => {
+    setConfirming(false);
+    void run(async () => {
+      await appState.signOut();
+      // The home route shows the login screen once signed out; a pushed profile page goes back to it.
+      if (mounted.current && !asTab) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+    });
+  };
+
+  // Unsent messages die with the session, so the user is asked first.
+  const askSignOut = () => {
+    if ((appState.outbox?.pendingCount() ?? 0) > 0) setConfirming(true);
+    else signOut();
+  };
   // The link is requested once per screen instance; strict-mode double effects must not ask twice.
   const requested = useRef(false);
 
@@ -59,7 +109,7 @@ export function ProfilePage({ asTab }: { asTab: boolean }) {
   return (
     <View style={styles.page} testID={asTab ? 'profile.tab' : 'profile.page'}>
       <AppBar title={asTab ? s.tabMe : s.myQrTooltip} back={showBack} testID="profile.appbar" />
-      <View style={styles.body}>
+      <ScrollView contentContainerStyle={styles.body}>
         <Text variant="titleLarge" testID="profile.name">
           {displayName(user, s)}
         </Text>
@@ -80,14 +130,41 @@ export function ProfilePage({ asTab }: { asTab: boolean }) {
         )}
         <View style={styles.gap16} />
         <Text style={styles.scanHint}>{s.qrScanHint}</Text>
-      </View>
+        {user ? (
+          <View style={styles.settings}>
+            <LanguagePicker label={s.nativeLangSetting} value={user.nativeLang} onChange={changeLang} testID="profile.nativeLang" />
+            <Button mode="outlined" icon="logout" onPress={askSignOut} disabled={busy} style={styles.signOut} testID="profile.signOut">
+              {s.signOut}
+            </Button>
+            {busy ? <ActivityIndicator color={colors.primary} testID="profile.busy" /> : null}
+          </View>
+        ) : null}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)} testID="profile.signOutDialog">
+          <Dialog.Title>{s.signOut}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{s.unsentWillBeLost}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)} testID="profile.signOutDialog.cancel">
+              {s.cancel}
+            </Button>
+            <Button onPress={signOut} textColor="#B3261E" testID="profile.signOutDialog.confirm">
+              {s.signOut}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  settings: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginTop: 24, gap: 12, alignItems: 'stretch', marginHorizontal: 'auto' },
+  signOut: { borderRadius: 12 },
   lang: { color: '#667085', marginTop: 4 },
   gap24: { height: 24 },
   gap16: { height: 16 },
