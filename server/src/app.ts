@@ -158,6 +158,6 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   });
 
   registerWebApp(app, settings.webDir);
-  if (settings.im === "relay") attachRelay(app, tokens, settings);
+  if (settings.im === "relay") attachRelay(app, tokens, settings, store);
   return app;
 }

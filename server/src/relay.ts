@@ -1,21 +1,32 @@
 import type { FastifyInstance } from "fastify";
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { Store } from "./db.ts";
 import type { Settings } from "./settings.ts";
+import { directKey, directPeer, groupKey, SqliteMessageStore, type MessageStore, type StoredMessage } from "./store/messages.ts";
 import { TokenError, type Tokens } from "./tokens.ts";
 
 export const RELAY_PATH = "/v1/im/relay";
+/** The crew's group: with crew mode on, every user is a member. */
+export const CREW_GROUP = "demo-group";
 const MAX_FRAME = 64 * 1024;
 const LOGIN_TIMEOUT_MS = 10_000;
 const MAX_BUFFERED = 4 * 1024 * 1024;
-const MAX_GROUPS = 1000;
 const MAX_SOCKETS_PER_USER = 16;
-/** Catch-up buffers hold whole frames: cap their bytes per group and for the relay, not only their count. */
-const GROUP_BUFFER_BYTES = 512 * 1024;
-const TOTAL_BUFFER_BYTES = 32 * 1024 * 1024;
+/** How long a user's old sockets have to answer a ping when a 17th wants in. */
+const STALL_PROBE_MS = 2000;
+/** Catch-up sent right behind a login or join result: bounded so it never trips the slow-socket limit. */
+const REPLAY_MESSAGES = 2000;
+const REPLAY_BYTES = 2 * 1024 * 1024;
+const PAGE_BYTES = 1024 * 1024;
+const MAX_CONVERSATIONS = 200;
+/** Rate buckets hold this many seconds of a user's allowance, so a burst after a reconnection passes. */
+const BURST_SECONDS = 5;
+const PRUNE_EVERY_MS = 3600_000;
 const ID = /^[A-Za-z0-9_.@-]{1,64}$/;
+const CLIENT_ID = /^[A-Za-z0-9_.:@-]{1,64}$/;
+const CONVERSATION = /^(group|c2c)_([A-Za-z0-9_.@-]{1,64})$/;
 
 const DESC = {
   0: "ok",
@@ -27,8 +38,8 @@ const DESC = {
   40104: "already logged in as another user",
   40105: "too many connections for this user",
   40300: "not a member of this group",
-  40301: "too many groups on this relay",
-  40400: "receiver is not online",
+  40302: "receiver is not a colleague",
+  42900: "too many messages, slow down",
   50000: "internal error",
 } as const;
 
@@ -43,30 +54,70 @@ class Refusal extends Error {
 const refuse = (code: keyof typeof DESC) => new Refusal(code, DESC[code]);
 const invalid = (field: string) => new Refusal(40002, `invalid field: ${field}`);
 
+/** What the relay needs to know about users; the backend's user database answers it. */
+export interface Directory {
+  nickname(userId: string): string | undefined;
+  /** May `from` write to `to` directly? */
+  colleagues(from: string, to: string): boolean;
+}
+
+export function userDirectory(users: Store, crew: boolean): Directory {
+  const id = (s: string) => (/^[1-9]\d{0,15}$/.test(s) ? Number(s) : NaN);
+  return {
+    nickname: (userId) => users.user(id(userId))?.nickname,
+    colleagues: (from, to) => {
+      if (from === to) return true;
+      if (users.user(id(to)) === undefined) return false;
+      return crew || users.areColleagues(id(from), id(to));
+    },
+  };
+}
+
+export interface RelayOptions {
+  pingMs: number;
+  crew: boolean;
+  msgsPerSec: number;
+  bytesPerSec: number;
+  preloginPerAddress: number;
+}
+
 interface Client {
   ws: WebSocket;
+  address: string;
   userId: string | null;
+  nick: string;
   groups: Set<string>;
   alive: boolean;
 }
 
-interface Delivered {
-  msgID: string;
-  sender: string;
-  timestamp: number;
-  groupID?: string;
-  groupSeq?: number;
-  receiver?: string;
-  elemType: string;
-  [elem: string]: unknown;
+interface Bucket {
+  msgs: number;
+  bytes: number;
+  at: number;
 }
 
-interface Group {
-  members: Set<Client>;
-  seq: number;
-  /** The frames of the last messages, kept for clients catching up after a dropped connection. */
-  buffer: { seq: number; sender: string; frame: string }[];
-  bufferBytes: number;
+/** A message as it crosses the wire: delivered, replayed or in a history page. */
+export function wireMessage(m: StoredMessage): Record<string, unknown> {
+  const w: Record<string, unknown> = { msgID: m.msgID, sender: m.sender, nick: m.nick, timestamp: m.timestamp };
+  if (m.groupID !== undefined) {
+    w.groupID = m.groupID;
+    w.groupSeq = m.seq;
+  } else {
+    w.receiver = m.receiver;
+    w.pos = m.pos;
+  }
+  w.seq = m.seq;
+  if (m.clientID !== undefined) w.clientID = m.clientID;
+  return { ...w, ...m.body };
+}
+
+const messageFrame = (m: StoredMessage) => JSON.stringify({ op: "message", message: wireMessage(m) });
+
+function int(obj: Record<string, unknown>, key: string, min: number, max: number): number | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min || v > max) throw invalid(key);
+  return v;
 }
 
 function str(obj: Record<string, unknown>, key: string, path: string, max: number, required = false): string | undefined {
@@ -148,21 +199,24 @@ export function cleanMessage(m: unknown): { elemType: string; [elem: string]: un
 }
 
 export class Relay {
-  readonly epoch = randomBytes(6).toString("base64url");
-  private counter = 0;
-  private bufferedBytes = 0;
-  private readonly groups = new Map<string, Group>();
+  private readonly joined = new Map<string, Set<Client>>();
   private readonly users = new Map<string, Set<Client>>();
   private readonly clients = new Set<Client>();
+  /** Sockets per address that have not logged in yet. */
+  private readonly unsigned = new Map<string, number>();
+  private readonly buckets = new Map<string, Bucket>();
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly pruner: NodeJS.Timeout;
+  private readonly stopRevocations?: () => void;
 
   constructor(
     private readonly tokens: Tokens,
-    private readonly bufferSize: number,
-    pingMs: number,
+    readonly store: MessageStore,
+    private readonly directory: Directory,
+    private readonly options: RelayOptions,
   ) {
-    this.wss.on("connection", (ws) => this.accept(ws));
+    this.wss.on("connection", (ws: WebSocket, address: string) => this.accept(ws, address));
     this.heartbeat = setInterval(() => {
       for (const c of this.clients) {
         if (!c.alive) {
@@ -172,23 +226,51 @@ export class Relay {
         c.alive = false;
         c.ws.ping();
       }
-    }, pingMs);
+      this.sweepBuckets();
+    }, options.pingMs);
     this.heartbeat.unref();
+    this.pruner = setInterval(() => this.store.prune(), PRUNE_EVERY_MS);
+    this.pruner.unref();
+    // A sign-out revokes the user's signatures: their open sockets go too.
+    const onRevoke = (tokens as Partial<Pick<Tokens, "onRevoke">>).onRevoke;
+    if (typeof onRevoke === "function") {
+      this.stopRevocations = onRevoke.call(tokens, (userId: string) => {
+        for (const c of this.users.get(userId) ?? []) c.ws.close(4001, "signed out");
+      });
+    }
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
+    const address = req.socket.remoteAddress ?? "";
+    if ((this.unsigned.get(address) ?? 0) >= this.options.preloginPerAddress) {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, address));
   }
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.pruner);
+    this.stopRevocations?.();
     for (const c of this.clients) c.ws.close(1001, "server shutting down");
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const client: Client = { ws, userId: null, groups: new Set(), alive: true };
+  /** Groups the backend lets this user into. */
+  groupsFor(userId: string): string[] {
+    const rows = this.store.groupsOf(userId);
+    return this.options.crew && !rows.includes(CREW_GROUP) ? [CREW_GROUP, ...rows] : rows;
+  }
+
+  isMember(groupId: string, userId: string): boolean {
+    return (this.options.crew && groupId === CREW_GROUP) || this.store.isGroupMember(groupId, userId);
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    const client: Client = { ws, address, userId: null, nick: "", groups: new Set(), alive: true };
     this.clients.add(client);
+    this.unsigned.set(address, (this.unsigned.get(address) ?? 0) + 1);
     const loginTimer = setTimeout(() => {
       if (!client.userId) ws.close(4000, "login timeout");
     }, LOGIN_TIMEOUT_MS);
@@ -198,7 +280,8 @@ export class Relay {
     ws.on("message", (data: RawData, isBinary: boolean) => {
       client.alive = true;
       if (isBinary) return ws.close(1003, "binary frames are not accepted");
-      queue = queue.then(() => this.onFrame(client, data.toString()));
+      const text = data.toString();
+      queue = queue.then(() => this.onFrame(client, text));
     });
     ws.on("close", () => {
       clearTimeout(loginTimer);
@@ -208,13 +291,20 @@ export class Relay {
   }
 
   private drop(client: Client): void {
-    this.clients.delete(client);
-    for (const g of client.groups) this.groups.get(g)?.members.delete(client);
+    if (!this.clients.delete(client)) return;
+    if (!client.userId) this.releaseUnsigned(client.address);
+    for (const g of client.groups) this.joined.get(g)?.delete(client);
     if (client.userId) {
       const set = this.users.get(client.userId);
       set?.delete(client);
       if (set && set.size === 0) this.users.delete(client.userId);
     }
+  }
+
+  private releaseUnsigned(address: string): void {
+    const n = (this.unsigned.get(address) ?? 1) - 1;
+    if (n <= 0) this.unsigned.delete(address);
+    else this.unsigned.set(address, n);
   }
 
   private write(client: Client, frame: string): void {
@@ -224,6 +314,34 @@ export class Relay {
       return;
     }
     client.ws.send(frame);
+  }
+
+  /** Token buckets per user, over all their sockets; refilled continuously. */
+  private take(userId: string, msgs: number, bytes: number): boolean {
+    const { msgsPerSec, bytesPerSec } = this.options;
+    const now = Date.now();
+    let b = this.buckets.get(userId);
+    if (!b) this.buckets.set(userId, (b = { msgs: msgsPerSec * BURST_SECONDS, bytes: bytesPerSec * BURST_SECONDS, at: now }));
+    const elapsed = (now - b.at) / 1000;
+    b.at = now;
+    b.msgs = Math.min(msgsPerSec * BURST_SECONDS, b.msgs + elapsed * msgsPerSec);
+    b.bytes = Math.min(bytesPerSec * BURST_SECONDS, b.bytes + elapsed * bytesPerSec);
+    if (b.msgs < msgs || b.bytes < bytes) return false;
+    b.msgs -= msgs;
+    b.bytes -= bytes;
+    return true;
+  }
+
+  /** A bucket that has filled up again says nothing a fresh one would not: forget it. */
+  private sweepBuckets(): void {
+    const { msgsPerSec, bytesPerSec } = this.options;
+    const now = Date.now();
+    for (const [userId, b] of this.buckets) {
+      const elapsed = (now - b.at) / 1000;
+      if (b.msgs + elapsed * msgsPerSec >= msgsPerSec * BURST_SECONDS && b.bytes + elapsed * bytesPerSec >= bytesPerSec * BURST_SECONDS) {
+        this.buckets.delete(userId);
+      }
+    }
   }
 
   private async onFrame(client: Client, text: string): Promise<void> {
@@ -238,6 +356,7 @@ export class Relay {
       this.write(client, JSON.stringify(data === undefined ? { op: "result", seq, code, desc } : { op: "result", seq, code, desc, data }));
     if (seq === null || Array.isArray(frame) || typeof frame.op !== "string") return answer(40000, DESC[40000]);
     try {
+      if (client.userId && !this.take(client.userId, frame.op === "send" ? 1 : 0, Buffer.byteLength(text))) throw refuse(42900);
       const after: (() => void)[] = [];
       const data = await this.run(client, frame, after);
       answer(0, "ok", data);
@@ -249,117 +368,205 @@ export class Relay {
   }
 
   private async run(client: Client, f: Record<string, unknown>, after: (() => void)[]): Promise<unknown> {
-    const now = () => Math.floor(Date.now() / 1000);
     switch (f.op) {
       case "ping":
         return { server_time: now() };
       case "login":
-        return this.login(client, f);
+        return this.login(client, f, after);
       case "join":
       case "leave":
       case "send":
+      case "history":
+      case "conversations":
+      case "read":
         break;
       default:
         throw new Refusal(40001, `unknown op: ${String(f.op).slice(0, 32)}`);
     }
     if (!client.userId) throw refuse(40100);
     const userId = client.userId;
-
-    if (f.op === "join") {
-      const groupId = str(f, "group_id", "", 64, true)!;
-      if (!ID.test(groupId)) throw invalid("group_id");
-      // Checked before anything changes: a refused join leaves the socket outside the group.
-      const since = f.since as { epoch?: unknown; seq?: unknown } | undefined;
-      if (since !== undefined && (!since || typeof since !== "object" || typeof since.epoch !== "string" || !Number.isInteger(since.seq))) {
-        throw invalid("since");
+    switch (f.op) {
+      case "join":
+        return this.join(client, userId, f, after);
+      case "leave": {
+        const groupId = str(f, "group_id", "", 64, true)!;
+        client.groups.delete(groupId);
+        this.joined.get(groupId)?.delete(client);
+        return { group_id: groupId };
       }
-      let group = this.groups.get(groupId);
-      if (!group) {
-        if (this.groups.size >= MAX_GROUPS && !this.forgetIdleGroup()) throw refuse(40301);
-        // Counting on from the relay's message count keeps groupSeq rising even for a group that was forgotten
-        // while idle and joined again: clients remember the highest one they saw.
-        group = { members: new Set(), seq: this.counter, buffer: [], bufferBytes: 0 };
-        this.groups.set(groupId, group);
-      }
-      const already = client.groups.has(groupId);
-      client.groups.add(groupId);
-      group.members.add(client);
-      let replay: string[] = [];
-      if (since !== undefined && since.epoch === this.epoch) {
-        replay = group.buffer.filter((m) => m.seq > (since.seq as number) && m.sender !== userId).map((m) => m.frame);
-      }
-      after.push(() => replay.forEach((frame) => this.write(client, frame)));
-      return { group_id: groupId, already_member: already, last_seq: group.seq, replayed: replay.length };
+      case "send":
+        return this.send(client, userId, f, after);
+      case "history":
+        return this.history(userId, f);
+      case "conversations":
+        return { conversations: this.conversations(userId) };
+      default:
+        return this.read(userId, f, after);
     }
+  }
 
-    if (f.op === "leave") {
-      const groupId = str(f, "group_id", "", 64, true)!;
-      client.groups.delete(groupId);
-      this.groups.get(groupId)?.members.delete(client);
-      return { group_id: groupId };
+  private join(client: Client, userId: string, f: Record<string, unknown>, after: (() => void)[]): unknown {
+    const groupId = str(f, "group_id", "", 64, true)!;
+    if (!ID.test(groupId)) throw invalid("group_id");
+    // Checked before anything changes: a refused join leaves the socket outside the group.
+    const since = f.since as { epoch?: unknown; seq?: unknown } | undefined;
+    if (since !== undefined && (!since || typeof since !== "object" || typeof since.epoch !== "string" || !Number.isInteger(since.seq))) {
+      throw invalid("since");
     }
+    if (!this.isMember(groupId, userId)) throw refuse(40300);
+    const conv = groupKey(groupId);
+    const lastSeq = this.store.lastSeq(conv);
+    let replay: string[] = [];
+    let replayedTo = lastSeq;
+    if (since !== undefined && since.epoch === this.store.epoch) {
+      const r = this.catchUp((cursor, count) => this.store.page(conv, { after: cursor, count }).messages, since.seq as number, (m) => m.seq, userId);
+      replay = r.frames;
+      if (!r.complete) replayedTo = r.coveredTo;
+    }
+    const already = client.groups.has(groupId);
+    client.groups.add(groupId);
+    let members = this.joined.get(groupId);
+    if (!members) this.joined.set(groupId, (members = new Set()));
+    members.add(client);
+    after.push(() => replay.forEach((frame) => this.write(client, frame)));
+    return { group_id: groupId, already_member: already, last_seq: lastSeq, replayed: replay.length, replayed_to: replayedTo };
+  }
 
-    // send
+  /**
+   * Frames of the stored messages past `from`, oldest first, within the replay bounds; others' messages only.
+   * When the bounds cut it short, `coveredTo` is the key of the last message it covered (own ones included).
+   */
+  private catchUp(
+    read: (cursor: number, count: number) => StoredMessage[],
+    from: number,
+    key: (m: StoredMessage) => number,
+    userId: string,
+  ): { frames: string[]; complete: boolean; coveredTo: number } {
+    const frames: string[] = [];
+    let bytes = 0;
+    let cursor = from;
+    for (;;) {
+      const batch = read(cursor, 500);
+      for (const m of batch) {
+        if (m.sender !== userId) {
+          const frame = messageFrame(m);
+          if (frames.length >= REPLAY_MESSAGES || bytes + frame.length > REPLAY_BYTES) return { frames, complete: false, coveredTo: cursor };
+          frames.push(frame);
+          bytes += frame.length;
+        }
+        cursor = key(m);
+      }
+      if (batch.length < 500) return { frames, complete: true, coveredTo: cursor };
+    }
+  }
+
+  private send(client: Client, userId: string, f: Record<string, unknown>, after: (() => void)[]): unknown {
     const groupId = str(f, "group_id", "", 64);
     const receiver = str(f, "receiver", "", 64);
     if ((groupId === undefined) === (receiver === undefined)) throw invalid(groupId === undefined ? "group_id" : "receiver");
     if (groupId !== undefined && !ID.test(groupId)) throw invalid("group_id");
     if (receiver !== undefined && !ID.test(receiver)) throw invalid("receiver");
-    const message = cleanMessage(f.message);
-    const base = { msgID: `${this.epoch}-${++this.counter}`, sender: userId, timestamp: now() };
+    const clientID = str(f, "client_id", "", 64);
+    if (clientID !== undefined && !CLIENT_ID.test(clientID)) throw invalid("client_id");
+    const body = cleanMessage(f.message);
+    if (groupId !== undefined && !client.groups.has(groupId)) throw refuse(40300);
+    // Checked the same way whether the receiver is online or not: the answer says nothing about who is.
+    if (receiver !== undefined && !this.directory.colleagues(userId, receiver)) throw refuse(40302);
+    const conv = groupId !== undefined ? groupKey(groupId) : directKey(userId, receiver!);
+    const { message, duplicate } = this.store.append({
+      conv,
+      sender: userId,
+      nick: client.nick,
+      timestamp: now(),
+      groupID: groupId,
+      receiver,
+      clientID,
+      body,
+    });
+    const data: Record<string, unknown> = { msgID: message.msgID, timestamp: message.timestamp, seq: message.seq };
+    if (groupId !== undefined) data.groupSeq = message.seq;
+    if (duplicate) return { ...data, duplicate: true };
+    const frame = messageFrame(message);
+    const targets = groupId !== undefined ? this.joined.get(groupId) : this.users.get(receiver!);
+    const list = [...(targets ?? [])].filter((c) => c !== client);
+    after.push(() => list.forEach((t) => this.write(t, frame)));
+    return data;
+  }
 
-    if (groupId !== undefined) {
-      const group = this.groups.get(groupId);
-      if (!group || !client.groups.has(groupId)) throw refuse(40300);
-      const delivered: Delivered = { ...base, groupID: groupId, groupSeq: ++group.seq, ...message };
-      const frame = JSON.stringify({ op: "message", message: delivered });
-      this.keep(group, { seq: delivered.groupSeq!, sender: userId, frame });
-      after.push(() => {
-        for (const member of group.members) if (member !== client) this.write(member, frame);
-      });
-      return { msgID: base.msgID, timestamp: base.timestamp, groupSeq: delivered.groupSeq };
+  /** The store key of a conversation named as `userId` sees it, if they are a member. */
+  private conversationKey(userId: string, name: unknown): { conv: string; group?: string; peer?: string } {
+    if (typeof name !== "string") throw invalid("conversation");
+    const m = CONVERSATION.exec(name);
+    if (!m) throw invalid("conversation");
+    if (m[1] === "group") {
+      if (!this.isMember(m[2]!, userId)) throw refuse(40300);
+      return { conv: groupKey(m[2]!), group: m[2]! };
     }
-
-    const targets = [...(this.users.get(receiver!) ?? [])].filter((c) => c !== client);
-    if (targets.length === 0) throw refuse(40400);
-    const frame = JSON.stringify({ op: "message", message: { ...base, receiver, ...message } satisfies Delivered });
-    after.push(() => targets.forEach((t) => this.write(t, frame)));
-    return { msgID: base.msgID, timestamp: base.timestamp };
+    return { conv: directKey(userId, m[2]!), peer: m[2]! };
   }
 
-  private keep(group: Group, entry: Group["buffer"][number]): void {
-    group.buffer.push(entry);
-    group.bufferBytes += entry.frame.length;
-    this.bufferedBytes += entry.frame.length;
-    while (group.buffer.length > this.bufferSize || group.bufferBytes > GROUP_BUFFER_BYTES) this.evictOldest(group);
-    while (this.bufferedBytes > TOTAL_BUFFER_BYTES) {
-      let largest = group;
-      for (const g of this.groups.values()) if (g.bufferBytes > largest.bufferBytes) largest = g;
-      this.evictOldest(largest);
+  private history(userId: string, f: Record<string, unknown>): unknown {
+    const { conv } = this.conversationKey(userId, f.conversation);
+    const before = int(f, "before", 0, Number.MAX_SAFE_INTEGER);
+    const afterSeq = int(f, "after", 0, Number.MAX_SAFE_INTEGER);
+    if (before !== undefined && afterSeq !== undefined) throw invalid("after");
+    const count = int(f, "count", 1, 100) ?? 20;
+    const page = this.store.page(conv, { before, after: afterSeq, count });
+    let messages = page.messages.map(wireMessage);
+    let complete = page.complete;
+    // A page of big messages is cut to size, keeping the end the next page continues from.
+    let bytes = 0;
+    const fits = (m: Record<string, unknown>) => (bytes += JSON.stringify(m).length) <= PAGE_BYTES;
+    if (afterSeq !== undefined) {
+      const n = messages.findIndex((m) => !fits(m));
+      if (n > 0) [messages, complete] = [messages.slice(0, n), false];
+    } else {
+      const reversed = [...messages].reverse();
+      const n = reversed.findIndex((m) => !fits(m));
+      if (n > 0) [messages, complete] = [reversed.slice(0, n).reverse(), false];
     }
+    return { conversation: f.conversation, messages, complete };
   }
 
-  private evictOldest(group: Group): void {
-    const gone = group.buffer.shift();
-    if (!gone) return;
-    group.bufferBytes -= gone.frame.length;
-    this.bufferedBytes -= gone.frame.length;
+  private conversations(userId: string): unknown[] {
+    const list = [
+      ...this.groupsFor(userId).map((g) => ({ name: `group_${g}`, conv: groupKey(g), peer: undefined as string | undefined })),
+      ...this.store.directConversations(userId).map((conv) => {
+        const peer = directPeer(conv, userId);
+        return { name: `c2c_${peer}`, conv, peer };
+      }),
+    ].map(({ name, conv, peer }) => {
+      const s = this.store.summary(conv, userId);
+      const entry: Record<string, unknown> = { conversation: name, last_seq: s.lastSeq, read_seq: s.readSeq, unread: s.unread };
+      if (peer !== undefined) entry.peer_read_seq = this.store.readSeq(conv, peer);
+      if (s.lastMessage) entry.last_message = wireMessage(s.lastMessage);
+      return { entry, updatedAt: s.updatedAt };
+    });
+    return list
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .slice(0, MAX_CONVERSATIONS)
+      .map((x) => x.entry);
   }
 
-  /** Frees a slot for a new group by forgetting one nobody is in; false when every group has members. */
-  private forgetIdleGroup(): boolean {
-    for (const [id, g] of this.groups) {
-      if (g.members.size > 0) continue;
-      this.bufferedBytes -= g.bufferBytes;
-      this.groups.delete(id);
-      return true;
+  private read(userId: string, f: Record<string, unknown>, after: (() => void)[]): unknown {
+    const { conv, peer } = this.conversationKey(userId, f.conversation);
+    const seq = int(f, "up_to", 0, Number.MAX_SAFE_INTEGER) ?? Number.MAX_SAFE_INTEGER;
+    const { readSeq, moved } = this.store.markRead(conv, userId, seq);
+    if (moved && peer !== undefined && peer !== userId) {
+      const receipt: Record<string, unknown> = { conversation: `c2c_${userId}`, reader: userId, seq: readSeq };
+      const at = this.store.messageAt(conv, readSeq);
+      if (at) receipt.msgID = at.msgID;
+      const frame = JSON.stringify({ op: "receipt", receipt });
+      const targets = [...(this.users.get(peer) ?? [])];
+      after.push(() => targets.forEach((t) => this.write(t, frame)));
     }
-    return false;
+    return { conversation: f.conversation, read_seq: readSeq };
   }
 
-  private async login(client: Client, f: Record<string, unknown>): Promise<unknown> {
+  private async login(client: Client, f: Record<string, unknown>, after: (() => void)[]): Promise<unknown> {
     const userId = str(f, "user_id", "", 64, true)!;
     const usersig = str(f, "usersig", "", 4096, true)!;
+    const directSince = int(f, "direct_since", 0, Number.MAX_SAFE_INTEGER);
     if (client.userId && client.userId !== userId) throw refuse(40104);
     let signedFor: string;
     try {
@@ -370,17 +577,77 @@ export class Relay {
     }
     if (signedFor !== userId) throw refuse(40103);
     if (client.ws.readyState !== client.ws.OPEN) throw refuse(50000);
-    let set = this.users.get(userId);
-    if (!set?.has(client) && (set?.size ?? 0) >= MAX_SOCKETS_PER_USER) throw refuse(40105);
-    client.userId = userId;
-    if (!set) this.users.set(userId, (set = new Set()));
-    set.add(client);
-    return { user_id: userId, epoch: this.epoch, server_time: Math.floor(Date.now() / 1000) };
+    const first = client.userId === null;
+    if (first && (this.users.get(userId)?.size ?? 0) >= MAX_SOCKETS_PER_USER) {
+      await this.dropStalled(userId);
+      if (client.ws.readyState !== client.ws.OPEN) throw refuse(50000);
+      if ((this.users.get(userId)?.size ?? 0) >= MAX_SOCKETS_PER_USER) throw refuse(40105);
+    }
+    if (first) {
+      client.userId = userId;
+      client.nick = this.directory.nickname(userId) ?? "";
+      this.releaseUnsigned(client.address);
+      let set = this.users.get(userId);
+      if (!set) this.users.set(userId, (set = new Set()));
+      set.add(client);
+      const backlog =
+        directSince !== undefined
+          ? this.catchUp((cursor, count) => this.store.directSince(userId, cursor, count), directSince, (m) => m.pos, userId).frames
+          : this.store.unreadDirect(userId, REPLAY_MESSAGES).map(messageFrame);
+      after.push(() => backlog.forEach((frame) => this.write(client, frame)));
+    }
+    return {
+      user_id: userId,
+      epoch: this.store.epoch,
+      server_time: now(),
+      nick: client.nick,
+      groups: this.groupsFor(userId),
+      direct_pos: this.store.lastPos(),
+    };
+  }
+
+  /** Pings the user's sockets and closes those that stay silent: a phone's dead connections must not lock it out. */
+  private async dropStalled(userId: string): Promise<void> {
+    const sockets = [...(this.users.get(userId) ?? [])];
+    await Promise.all(
+      sockets.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            const onPong = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+            const timer = setTimeout(() => {
+              c.ws.off("pong", onPong);
+              c.ws.close(4009, "stalled");
+              // Its close handshake cannot finish over a stalled connection: free its place now.
+              this.drop(c);
+              setTimeout(() => c.ws.terminate(), 1000).unref();
+              resolve();
+            }, STALL_PROBE_MS);
+            c.ws.once("pong", onPong);
+            try {
+              c.ws.ping();
+            } catch {
+              // Already closing: the timer frees it.
+            }
+          }),
+      ),
+    );
   }
 }
 
-export function attachRelay(app: FastifyInstance, tokens: Tokens, settings: Settings): Relay {
-  const relay = new Relay(tokens, settings.relayGroupBuffer, settings.relayPingMs);
+const now = () => Math.floor(Date.now() / 1000);
+
+export function attachRelay(app: FastifyInstance, tokens: Tokens, settings: Settings, users: Store): Relay {
+  const store = new SqliteMessageStore(settings.dataDir, { keepMessages: settings.relayKeepMessages, keepDays: settings.relayKeepDays });
+  const relay = new Relay(tokens, store, userDirectory(users, settings.crew), {
+    pingMs: settings.relayPingMs,
+    crew: settings.crew,
+    msgsPerSec: settings.relayUserMsgsPerSec,
+    bytesPerSec: settings.relayUserBytesPerSec,
+    preloginPerAddress: settings.relayPreloginPerAddress,
+  });
   app.server.on("upgrade", (req, socket, head) => {
     const path = (req.url ?? "").split("?")[0];
     if (path !== RELAY_PATH) {
@@ -390,5 +657,6 @@ export function attachRelay(app: FastifyInstance, tokens: Tokens, settings: Sett
     relay.handleUpgrade(req, socket, head);
   });
   app.addHook("preClose", async () => relay.close());
+  app.addHook("onClose", async () => store.close());
   return relay;
 }

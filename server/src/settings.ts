@@ -41,8 +41,16 @@ export interface Settings {
   tencentSecretKey: string | null;
   tencentRegion: string | null;
   usersigTtlSeconds: number;
-  relayGroupBuffer: number;
   relayPingMs: number;
+  // Relay message store and limits
+  /** Newest messages kept per conversation, and for how many days. */
+  relayKeepMessages: number;
+  relayKeepDays: number;
+  /** Per user, over all their sockets. */
+  relayUserMsgsPerSec: number;
+  relayUserBytesPerSec: number;
+  /** Sockets per client address that have not logged in yet. */
+  relayPreloginPerAddress: number;
   logLevel: string;
   /** Upload caps per media kind, in bytes (413 beyond), and how long a signed media link works. */
   mediaPhotoMaxBytes: number;
@@ -161,7 +169,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tencentSecretKey,
     tencentRegion: text(env, "TENCENT_IM_REGION"),
     usersigTtlSeconds: int(env, "USERSIG_TTL_SECONDS", 7 * 24 * 3600, 60),
-    relayGroupBuffer: int(env, "RELAY_GROUP_BUFFER", 200),
+    relayKeepMessages: int(env, "RELAY_KEEP_MESSAGES", 100_000, 1),
+    relayKeepDays: int(env, "RELAY_KEEP_DAYS", 365, 1),
+    relayUserMsgsPerSec: int(env, "RELAY_USER_MSGS_PER_SEC", 20, 1),
+    relayUserBytesPerSec: int(env, "RELAY_USER_BYTES_PER_SEC", 256 * 1024, 1024),
+    relayPreloginPerAddress: int(env, "RELAY_PRELOGIN_PER_ADDRESS", 16, 1),
     relayPingMs: int(env, "RELAY_PING_MS", 25_000, 50),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     mediaPhotoMaxBytes: int(env, "MEDIA_PHOTO_MAX_BYTES", 20 * 1024 * 1024, 1),
