@@ -11,6 +11,7 @@ const benches = [
   ['IM channel receiving', 'scripts/bench-im.mjs'],
   ['web export size and load time', 'scripts/bench-web.mjs'],
   ['chat list and paint', 'scripts/bench-chat.mjs'],
+  ['translation quality', 'bench/translate.mjs'],
 ];
 
 let failed = 0;
