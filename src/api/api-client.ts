@@ -7,6 +7,7 @@ import {
   readList,
   readObject,
   readOptionalBoolean,
+  readOptionalFloat,
   readOptionalString,
   readOptionalTruncatedInteger,
   readString,
@@ -575,20 +576,14 @@ export class MediaInfo {
   ) {}
 
   static fromJson(obj: JsonObject): MediaInfo {
-    const optionalNumber = (key: string) => {
-      const v = obj[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" must be a number`);
-      return v;
-    };
     return new MediaInfo(
       readString(obj, 'id'),
       readString(obj, 'mime'),
       readTruncatedInteger(obj, 'size'),
       readString(obj, 'name'),
-      optionalNumber('width'),
-      optionalNumber('height'),
-      optionalNumber('duration'),
+      readOptionalTruncatedInteger(obj, 'width'),
+      readOptionalTruncatedInteger(obj, 'height'),
+      readOptionalFloat(obj, 'duration'),
     );
   }
 }
