@@ -10,6 +10,7 @@ import type { Contact } from '../models/contact';
 import { useAppStateReader } from '../services/app-state-context';
 import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
+import { displayName } from '../widgets/display-text';
 import { AppIcon } from '../widgets/icon';
 import { directConversationId, type RootStackParamList } from './routes';
 import { ScanDialog } from './scan-dialog';
@@ -198,7 +199,7 @@ function Body({ s, state, onRetry, onShowQr, onOpen }: BodyProps) {
 function ContactTile({ contact, subtitle, onPress }: { contact: Contact; subtitle: string; onPress: () => void }) {
   return (
     <List.Item
-      title={contact.nickname}
+      title={displayName(contact.nickname)}
       description={subtitle}
       onPress={onPress}
       accessibilityRole="button"

@@ -12,6 +12,7 @@ import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { SheetHost, useSheets } from '../widgets/attachment-sheet';
 import { ConnectionBanner } from '../widgets/connection-banner';
+import { displayName } from '../widgets/display-text';
 import { useNotice } from '../widgets/notice-host';
 import { dayLabel, dayNumber, displayTextOf, localeOf, timeOfDay } from './chat-page/chat-rules';
 import { showContactPicker } from './chat-page/contact-picker';
@@ -149,7 +150,7 @@ function ConversationList() {
           />
         }
         renderItem={({ item }) => (
-          <DirectRow summary={item} title={directTitle(item, store, myId)} onOpen={open} />
+          <DirectRow summary={item} title={displayName(directTitle(item, store, myId))} onOpen={open} />
         )}
         contentContainerStyle={styles.listContent}
       />

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useToolkitStrings } from '../l10n/strings-context';
 import { componentStyles } from '../theme';
+import { displayName } from './display-text';
 
 type AppBarProps = {
   title: string;
@@ -32,7 +33,7 @@ export function AppBar({ title, back = false, actions, testID }: AppBarProps) {
           testID={testID ? `${testID}.back` : undefined}
         />
       ) : null}
-      <Appbar.Content title={title} color={foreground} />
+      <Appbar.Content title={displayName(title)} color={foreground} />
       {actions}
     </Appbar.Header>
   );

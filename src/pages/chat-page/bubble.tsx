@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { useStrings } from '../../l10n/strings-context';
 import { MessageKind, type Message } from '../../models/message';
 import { AppIcon } from '../../widgets/icon';
+import { displayName } from '../../widgets/display-text';
 import { renderAttachment, type Palette } from './attachment-view';
 import { displayTextOf, statusWord } from './chat-rules';
 
@@ -70,7 +71,7 @@ function MessageBubble({ message, mine, maxWidth, senderName, time, untranslated
       >
         {senderName !== undefined ? (
           <Text testID="chat.bubble.sender" style={styles.sender} numberOfLines={1}>
-            {senderName}
+            {displayName(senderName)}
           </Text>
         ) : null}
         {attachment ? <View style={displayText !== '' ? styles.attachmentGap : undefined}>{attachment}</View> : null}

@@ -3,6 +3,7 @@ import { Avatar, List, Text } from 'react-native-paper';
 import { useStrings } from '../../l10n/strings-context';
 import type { Contact } from '../../models/contact';
 import type { SheetApi } from '../../widgets/attachment-sheet';
+import { displayName } from '../../widgets/display-text';
 
 type PickerProps = { contacts: readonly Contact[]; title?: string; close: (c?: Contact) => void };
 
@@ -19,7 +20,7 @@ function ContactPicker({ contacts, title, close }: PickerProps) {
         renderItem={({ item }) => (
           <List.Item
             testID={`chat.contactPicker.row.${item.id}`}
-            title={item.nickname}
+            title={displayName(item.nickname)}
             description={S.langName(item.nativeLang)}
             left={() => <Avatar.Text size={40} label={item.initial} style={styles.avatar} />}
             onPress={() => close(item)}
