@@ -183,7 +183,10 @@ export async function seedGuest(backend: Backend, deviceId: string, nativeLang: 
     body: JSON.stringify({ device_id: deviceId, native_lang: nativeLang }),
   });
   if (res.status !== 200) throw new Error(`guest sign-in failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as { token: string; user: { id: number; nickname: string; native_lang: string } };
+  const login = (await res.json()) as { token: string; user: { id: number; nickname: string; native_lang: string } };
+  // A real phone calls in right after signing in; only then do colleagues' contact lists show the new account.
+  await fetch(`${backend.url}/v1/friends`, { headers: { authorization: `Bearer ${login.token}` } });
+  return login;
 }
 
 /** Saves a screenshot under e2e/artifacts/ (git-ignored) and returns its path. */
