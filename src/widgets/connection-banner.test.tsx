@@ -24,7 +24,7 @@ describe('ConnectionBanner', () => {
   it('follows the connection: connecting, offline, then gone once connected', () => {
     const appState = new AppState({ log: () => undefined });
     const conn = connection('connecting');
-    Object.assign(appState, { connection: conn });
+    Object.defineProperty(appState, 'connection', { value: conn });
     renderWithApp(<ConnectionBanner />, { appState, locale: 'en' });
     expect(screen.getByTestId('connection.banner')).toHaveTextContent(SEn.connecting);
     conn.set('offline');
@@ -35,7 +35,7 @@ describe('ConnectionBanner', () => {
 
   it('speaks the interface language, and a session without a connection shows nothing', () => {
     const offline = new AppState({ log: () => undefined });
-    Object.assign(offline, { connection: connection('offline') });
+    Object.defineProperty(offline, 'connection', { value: connection('offline') });
     renderWithApp(<ConnectionBanner />, { appState: offline, locale: 'fr' });
     expect(screen.getByText(SF.offlineBanner)).toBeTruthy();
     screen.unmount();

@@ -37,8 +37,6 @@ export type ChatControllerDeps = {
   now: () => number;
   sheets: SheetApi;
   notify: (line: string) => void;
-  /** Told of every own send the moment it is handed on, so the list can scroll to it. */
-  onOwnSend: () => void;
 };
 
 const IDLE: ComposerState = { text: '', recording: false, sendingVoice: false, attaching: false };
@@ -49,14 +47,29 @@ export class ChatController {
   private disposed = false;
   private micBusy = false;
   private recordStartedAt?: number;
-  /** The interface language of the moment; the screen keeps it current. */
-  strings: S;
+  private readonly ownSendListeners = new Set<() => void>();
+  private strings: S;
 
   constructor(
     private readonly deps: ChatControllerDeps,
     strings: S,
   ) {
     this.strings = strings;
+  }
+
+  /** The interface language of the moment; the screen keeps it current. */
+  setStrings(strings: S): void {
+    this.strings = strings;
+  }
+
+  /** Tells `listener` of every own send the moment it is handed on, so the list can scroll to it. */
+  onOwnSend(listener: () => void): () => void {
+    this.ownSendListeners.add(listener);
+    return () => this.ownSendListeners.delete(listener);
+  }
+
+  private ownSend(): void {
+    for (const listener of [...this.ownSendListeners]) listener();
   }
 
   readonly snapshot = (): ComposerState => this.current;
@@ -72,6 +85,7 @@ export class ChatController {
     const question = this.current.placeQuestion;
     this.disposed = true;
     this.listeners.clear();
+    this.ownSendListeners.clear();
     this.deps.recorder.dispose();
     question?.answer(undefined);
   }
@@ -102,10 +116,10 @@ export class ChatController {
       if (outbox) {
         // The outbox keeps it until the channel has it; a failure shows on the bubble, not as a notice.
         outbox.sendText(conversationId, trimmed, this.lang);
-        this.deps.onOwnSend();
+        this.ownSend();
         return;
       }
-      this.deps.onOwnSend();
+      this.ownSend();
       await appState.chat.sendText(conversationId, trimmed, this.lang);
     } catch (e) {
       if (this.disposed) return;
@@ -172,9 +186,9 @@ export class ChatController {
         // From here the outbox owns the file and deletes it once the send is over.
         outbox.sendVoice(conversationId, path, this.lang, elapsed);
         handedOver = true;
-        this.deps.onOwnSend();
+        this.ownSend();
       } else {
-        this.deps.onOwnSend();
+        this.ownSend();
         await appState.chat.sendVoice(conversationId, path, this.lang);
       }
     } catch {
@@ -189,7 +203,7 @@ export class ChatController {
     const { appState, conversationId } = this.deps;
     const caption = captionFor(this.strings, attachment);
     const outbox = outboxOf(appState);
-    this.deps.onOwnSend();
+    this.ownSend();
     if (outbox) outbox.sendAttachment(conversationId, caption, attachment, this.lang);
     else await appState.chat.sendAttachment(conversationId, caption, attachment, this.lang);
   }

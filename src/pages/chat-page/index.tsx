@@ -91,14 +91,12 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
           now: services.now,
           sheets,
           notify: (line) => notice.show(line),
-          onOwnSend: scrollToNewest,
         },
         S,
       ),
   );
-  useEffect(() => {
-    controller.strings = S;
-  }, [controller, S]);
+  useEffect(() => controller.setStrings(S), [controller, S]);
+  useEffect(() => controller.onOwnSend(scrollToNewest), [controller, scrollToNewest]);
   useEffect(() => () => controller.dispose(), [controller]);
   const composer = useSyncExternalStore(controller.subscribe, controller.snapshot);
 

@@ -255,12 +255,18 @@ export class FakeStore implements ConversationReader {
   async retranslate(conversationId: string, id: string): Promise<void> {
     this.retranslated.push(`${conversationId}/${id}`);
   }
+
+  /** What the session calls when it ends. */
+  async stop(): Promise<void> {}
+
+  async clear(): Promise<void> {}
 }
 
 const NONE: readonly Message[] = [];
 
 /** Gives a session the store (and outbox) a signed-in session has. */
 export function attachParts(appState: AppState, parts: { conversations?: ConversationReader; outbox?: OutboxWriter }) {
-  Object.assign(appState, parts);
+  // Own properties, so they stand in front of the session's getters.
+  for (const [key, value] of Object.entries(parts)) Object.defineProperty(appState, key, { value, configurable: true });
   act(() => appState.notifyListeners());
 }
