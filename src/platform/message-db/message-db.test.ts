@@ -88,3 +88,35 @@ describe('database names', () => {
     for (const n of names) expect(n).toMatch(/^messages-[A-Za-z0-9_-]+$/);
   });
 });
+
+describe('IndexedDB message log', () => {
+  it('replays many writes in order and folds them into a few records on load, losing nothing', async () => {
+    const name = 'compacting';
+    const db = await createIndexedMessageDb(indexedDB, name);
+    for (let i = 0; i < 80; i++) {
+      await db.write({ messages: [message(`m${i}`, 'g'), message('same', 'g', { text: `v${i}` })] });
+      if (i % 10 === 0) await db.write({ removed: [{ conversationId: 'g', id: `m${i}` }] });
+    }
+    const first = await db.loadAll();
+    await db.close();
+    const count = await new Promise<number>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const request = open.result.transaction('log').objectStore('log').count();
+        request.onsuccess = () => {
+          open.result.close();
+          resolve(request.result);
+        };
+      };
+    });
+    expect(count).toBe(1);
+    const again = await createIndexedMessageDb(indexedDB, name);
+    const second = await again.loadAll();
+    for (const state of [first, second]) {
+      expect(state.messages).toHaveLength(73);
+      expect(state.messages.find((m) => m.id === 'same')?.text).toBe('v79');
+      expect(state.messages.some((m) => m.id === 'm10')).toBe(false);
+    }
+    await again.close();
+  });
+});
