@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { loadSettings } from "../src/settings.ts";
-import { ApertiumDaemon, findApertiumApy } from "../src/translate/apertium.ts";
+import { ApertiumDaemon, ApertiumProvider, findApertiumApy, installedPairs } from "../src/translate/apertium.ts";
+import { NoTranslation } from "../src/translate/provider.ts";
 import { GlossaryError, GlossaryIndex, parseGlossary } from "../src/translate/glossary.ts";
 import { protect, restore } from "../src/translate/protect.ts";
 import { translatorFromSettings, type Translator } from "../src/translate/translator.ts";
@@ -104,7 +105,7 @@ describe("glossary terms through the outside engines", () => {
 
   test("a kept name survives LibreTranslate and an OpenAI-compatible model untouched; the model is told the terms", async () => {
     for (const env of [
-      { TRANSLATE_PROVIDER: "libretranslate", LIBRETRANSLATE_URL: libre.url },
+      { TRANSLATE_PROVIDER: "libretranslate", LIBRETRANSLATE_URL: libre.url } as Record<string, string>,
       { TRANSLATE_PROVIDER: "openai", OPENAI_BASE_URL: `${openai.url}/v1` },
     ]) {
       const t = translatorWith(env);
@@ -226,4 +227,15 @@ test("an apertium-apy that never answers is waited for a bounded time, then the 
   assert.ok(Date.now() - started < 5000);
   assert.equal(await daemon.endpoint(), null, "a start that hung is not tried again");
   await daemon.close();
+});
+
+test("a pair no installed mode serves never starts the engine", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "wyndora-modes-"));
+  for (const f of ["eng-spa.mode", "fr-es.mode", "spa-eng_US.mode", "README"]) writeFileSync(join(dir, f), "");
+  const pairs = installedPairs(dir);
+  assert.deepEqual([...pairs].sort(), ["eng|spa", "fra|spa"]);
+  let started = 0;
+  const engine = new ApertiumProvider(async () => (started++, null), 1000, async () => {}, pairs);
+  await assert.rejects(engine.translate({ text: "你好吗", source: "zh", target: "fr", industry: "construction" }), NoTranslation);
+  assert.equal(started, 0);
 });

@@ -23,6 +23,8 @@ export class ApertiumProvider implements TranslateProvider {
     private readonly endpoint: ApertiumEndpoint,
     private readonly timeoutMs = 15_000,
     private readonly onClose: () => Promise<void> = async () => {},
+    /** The pairs installed on this machine, when known: a message no pair serves does not start the engine. */
+    private readonly localPairs: ReadonlySet<string> | null = null,
   ) {}
 
   private async installedPairs(url: string): Promise<Set<string>> {
@@ -38,12 +40,14 @@ export class ApertiumProvider implements TranslateProvider {
   }
 
   async supports(source: string, target: string): Promise<boolean> {
+    if (this.localPairs && !this.localPairs.has(`${code(source)}|${code(target)}`)) return false;
     const url = await this.endpoint();
     if (!url) return false;
     return (await this.installedPairs(url)).has(`${code(source)}|${code(target)}`);
   }
 
   async translate(req: TranslateRequest): Promise<string> {
+    if (this.localPairs && !this.localPairs.has(`${code(req.source)}|${code(req.target)}`)) throw new NoTranslation();
     const url = await this.endpoint();
     if (!url) throw new NoTranslation();
     const pair = `${code(req.source)}|${code(req.target)}`;
@@ -62,6 +66,20 @@ export class ApertiumProvider implements TranslateProvider {
 }
 
 export const DEFAULT_APERTIUM_MODES = "/usr/share/apertium/modes";
+
+/** The translation pairs of an Apertium modes folder ("fr-es.mode" and "fra-spa.mode" both give "fra|spa"). */
+export function installedPairs(modesDir = DEFAULT_APERTIUM_MODES): Set<string> {
+  const pairs = new Set<string>();
+  let files: string[] = [];
+  try {
+    files = readdirSync(modesDir);
+  } catch {}
+  for (const file of files) {
+    const m = /^([a-z]{2,3})-([a-z]{2,3})\.mode$/.exec(file);
+    if (m) pairs.add(`${code(m[1]!)}|${code(m[2]!)}`);
+  }
+  return pairs;
+}
 
 /** The installed apertium-apy program, or null when it (or any language pair for it) is missing. */
 export function findApertiumApy(modesDir = DEFAULT_APERTIUM_MODES, path = process.env.PATH ?? ""): string | null {

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Settings } from "../settings.ts";
-import { ApertiumDaemon, ApertiumProvider, DEFAULT_APERTIUM_MODES, findApertiumApy, type DaemonLog } from "./apertium.ts";
+import { ApertiumDaemon, ApertiumProvider, DEFAULT_APERTIUM_MODES, findApertiumApy, installedPairs, type DaemonLog } from "./apertium.ts";
 import { LruCache } from "./cache.ts";
 import { TranslationChain, type ChainAnswer } from "./chain.ts";
 import { SiteGlossary } from "./glossary.ts";
@@ -71,7 +71,7 @@ export function engineFromSettings(s: Settings, log: DaemonLog): TranslateProvid
       const program = findApertiumApy(DEFAULT_APERTIUM_MODES);
       if (!program) return null;
       const daemon = new ApertiumDaemon(program, DEFAULT_APERTIUM_MODES, s.apertiumStartMs, log);
-      return new ApertiumProvider(daemon.endpoint, 15_000, () => daemon.close());
+      return new ApertiumProvider(daemon.endpoint, 15_000, () => daemon.close(), installedPairs(DEFAULT_APERTIUM_MODES));
     }
   }
 }
