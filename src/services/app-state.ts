@@ -5,8 +5,13 @@ import { createDefaultImSdk } from '../platform/im-sdk/default-factory';
 import type { ImSdk } from '../platform/im-sdk/types';
 import { openMessageDb } from '../platform/message-db';
 import type { OpenMessageDb } from '../platform/message-db/types';
+import type { OutboxDb } from '../platform/outbox-db/types';
+import { createMediaUpload } from './attachment-service';
 import type { ChatService } from './chat-service';
+import type { ConnectionService } from './connection';
 import { ConversationStore } from './conversation-store';
+import type { Outbox } from './outbox';
+import { startSending, type Sending } from './sending';
 import { MockChatService } from './mock-chat-service';
 import { TencentImChatService } from './tencent-im-chat-service';
 
@@ -19,6 +24,8 @@ export type AppStateOptions = {
   openMessageDb?: OpenMessageDb;
   /** How the conversation store waits for the next frame (tests run frames by hand). */
   scheduleFrame?: (work: () => void) => void;
+  /** Where the outbox keeps unsent messages; the device's when absent. */
+  outboxDb?: OutboxDb;
 };
 
 type Listener = () => void;
@@ -50,7 +57,44 @@ export class AppState {
     this.log = options.log ?? ((line) => console.log(line));
     this.openMessageDb = options.openMessageDb ?? openMessageDb;
     this.scheduleFrame = options.scheduleFrame;
+    this.outboxDb = options.outboxDb;
+    this.onSignOut(() => this._clearSending());
   }
+
+  // ---- sending: the outbox and the connection state live with the conversation store of the signed-in user
+  private readonly outboxDb?: OutboxDb;
+  private _sending?: Sending & { store: ConversationStore };
+
+  /** Holds and resends every own message until the channel has it; absent until the channel is signed in. */
+  get outbox(): Outbox | undefined {
+    return this._sending?.outbox;
+  }
+
+  get connection(): ConnectionService | undefined {
+    return this._sending?.connection;
+  }
+
+  /** After every sign-in of the channel: the same account's outbox goes on, through the channel now in use. */
+  private _startSending(store: ConversationStore): void {
+    const current = this._sending;
+    if (current?.store === store) {
+      current.connection.refresh();
+      current.outbox.flushNow();
+      return;
+    }
+    current?.stop();
+    const chat = () => this.chat;
+    const upload = createMediaUpload(this.api, () => (this.chat as { mediaByBackend?: boolean }).mediaByBackend === true);
+    const sending = startSending({ chat, store, owner: store.selfId, upload, log: this.log, db: this.outboxDb });
+    this._sending = { ...sending, store };
+  }
+
+  private async _clearSending(): Promise<void> {
+    const sending = this._sending;
+    this._sending = undefined;
+    await sending?.clear();
+  }
+  // ---- end of sending
 
 
   /** Runs `hook` on every sign-out (the outbox forgets its pending sends there). Answers its removal. */
@@ -89,6 +133,7 @@ export class AppState {
     this.disposed = true;
     this.listeners.clear();
     void this.conversations?.stop();
+    this._sending?.stop();
   }
 
   /**
@@ -225,6 +270,7 @@ export class AppState {
     const store = this.conversations;
     if (!store || !this.user || store.selfId !== String(this.user.id)) return;
     await store.start(this.chat);
+    this._startSending(store);
   }
 
   /** Opens the channel for the signed-in user: IM when enabled and its sign-in works, else the local one. */
