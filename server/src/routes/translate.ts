@@ -16,7 +16,10 @@ export async function translateOrFail(
   industry = "construction",
 ) {
   try {
-    return await translator.translate(text, source, target, industry || "construction");
+    const answer = await translator.translateDetailed(text, source, target, industry || "construction");
+    // The app is told only the text; which steps answered stays in the backend's debug log.
+    log.debug({ steps: answer.steps, complete: answer.complete }, "translated");
+    return answer.text;
   } catch (e) {
     if (e instanceof NoTranslation) throw new HttpError(422, e.message);
     if (e instanceof ProviderFailure) {
