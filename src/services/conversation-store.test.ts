@@ -3,6 +3,7 @@ import { Message, MessageKind } from '../models/message';
 import { MemoryImService, type MemoryImSdk } from '../platform/im-sdk/memory-im';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
 import { ConversationStore } from './conversation-store';
+import { MockChatService, type MockChatApi } from './mock-chat-service';
 import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -234,6 +235,41 @@ describe('ConversationStore', () => {
     expect(afterSignOut.conversations()).toEqual([]);
     // Another account on the same device never sees these rows.
     expect(open.accounts.get('2')).toBeUndefined();
+  });
+
+  it('one bubble when the channel copy of an own message arrives before its pending one is resolved', async () => {
+    const { a, frames, store, im } = await world();
+    await store.start(a.channel);
+    store.upsert(pending('cl-1', 'hi', im.now()));
+    const sent = await a.channel.sendText(DIRECT, 'hi', 'zh', { clientId: 'cl-1' });
+    store.upsert(new Message({ ...sent, clientId: undefined }));
+    store.upsert(sent);
+    await settle();
+    frames.run();
+    expect(store.messages(DIRECT).map((m) => [m.id, m.status])).toEqual([[sent.id, 'sent']]);
+  });
+
+  it('translates again on request a message whose translation failed (local channel)', async () => {
+    let up = false;
+    const api: MockChatApi = {
+      loadToken: async () => 'tok',
+      voiceTranslate: async () => ({ transcript: '', translatedText: '' }) as never,
+      translate: async (_s, _t, text) => {
+        if (!up) throw new Error('translation service down');
+        return `${text}!`;
+      },
+    };
+    const local = new MockChatService(api);
+    await local.login(li);
+    const store = new ConversationStore({ selfId: '1', log: () => {} });
+    await store.start(local);
+    const sent = await local.sendText('group_demo-group', 'hola', 'es');
+    await settle();
+    expect(store.find('group_demo-group', sent.id)?.translation).toBeUndefined();
+    up = true;
+    await store.retranslate('group_demo-group', sent.id);
+    expect(store.find('group_demo-group', sent.id)?.translation).toBe('hola!');
+    expect(store.hasOlder('group_demo-group')).toBe(false);
   });
 
   it('removes a discarded pending message, here and on the device', async () => {

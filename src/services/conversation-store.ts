@@ -434,7 +434,12 @@ export class ConversationStore {
     const message = incoming.conversationId === undefined ? withConversation(incoming, conversationId) : incoming;
     const conv = this.conv(conversationId);
     let heldId: string | undefined = conv.byId.has(message.id) ? message.id : undefined;
-    if (heldId === undefined && message.clientId !== undefined) heldId = conv.byClientId.get(message.clientId);
+    const pendingId = message.clientId === undefined ? undefined : conv.byClientId.get(message.clientId);
+    if (heldId === undefined) heldId = pendingId;
+    else if (pendingId !== undefined && pendingId !== heldId) {
+      // The channel's copy came in before the pending bubble was resolved: one bubble, not two.
+      this.remove(conversationId, pendingId);
+    }
 
     if (heldId !== undefined) {
       if (mode === 'fill' && heldId === message.id) return false;

@@ -4,7 +4,6 @@ import {
   BroadcastController,
   type ChatService,
   type ConversationInfo,
-  type HistoryPage,
   type SendOptions,
   type Stream,
 } from './chat-service';
@@ -85,10 +84,8 @@ export class MockChatService implements ChatService {
     return message;
   }
 
-  /** Nothing lives beyond this device: the conversation store holds (and keeps) every local conversation. */
-  async history(): Promise<HistoryPage> {
-    return { messages: [], isCompleted: true };
-  }
+  // No `history`: nothing lives beyond this device, so the conversation store, which keeps every local
+  // conversation on it, is the whole history and has nothing older to fetch.
 
   async conversationList(): Promise<ConversationInfo[]> {
     return [];
