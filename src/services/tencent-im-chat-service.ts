@@ -21,6 +21,7 @@ import {
   type SendOptions,
   type Stream,
 } from './chat-service';
+import { translatablePart } from './captions';
 
 export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'> &
   Partial<Pick<ApiClient, 'uploadMedia' | 'mediaTranscript'>>;
@@ -420,8 +421,10 @@ export class TencentImChatService implements ChatService {
     const attachmentJson = envelope.attachment;
     const attachment = isJsonObject(attachmentJson) ? Attachment.fromJson(attachmentJson).withoutPath() : undefined;
 
-    if (translation === undefined && text !== '' && user && lang !== user.nativeLang) {
-      translation = await this._translate(text, lang);
+    // Of a caption the app wrote itself ("File: …") only the typed part is translated; the reader's screen words the rest.
+    const translatable = translatablePart(text, attachment);
+    if (translation === undefined && translatable !== '' && user && lang !== user.nativeLang) {
+      translation = await this._translate(translatable, lang);
     }
     const senderId = this._normalizeSender(stringOrUndefined(imMessage.sender));
     const seq = imMessage.seq;

@@ -37,7 +37,7 @@ export type MessageRowProps = {
 };
 
 /** One list row: a date line when the message opens a day, then its bubble. Memoised on its props. */
-export const MessageRow = memo(function MessageRow({ dayLine, ...bubble }: MessageRowProps) {
+export const MessageRow = (function MessageRow({ dayLine, ...bubble }: MessageRowProps) {
   return (
     <View>
       {dayLine !== undefined ? (
@@ -54,7 +54,7 @@ function MessageBubble({ message, mine, maxWidth, senderName, time, untranslated
   const S = useStrings();
   const [expanded, setExpanded] = useState(false);
   const palette = mine ? MINE : THEIRS;
-  const displayText = displayTextOf(message);
+  const displayText = displayTextOf(message, S);
   const side = mine ? 'mine' : 'theirs';
   // The browser build exposes the side as data-side, so end-to-end tests can tell whose bubble it is.
   const sideData = { dataSet: { side } } as ViewProps;

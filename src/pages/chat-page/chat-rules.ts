@@ -1,14 +1,19 @@
 import type { User } from '../../api/api-client';
 import { SEn, SF, type S } from '../../l10n/strings';
 import { MessageKind, type Attachment, type Message, type MessageStatus } from '../../models/message';
+import { captionShown } from '../../services/captions';
 
 /** The language of what the user sends. */
 export function senderLang(user: User | undefined): string {
   return user?.nativeLang || 'zh';
 }
 
-/** The translation when there is one (an empty one too), else the original. */
-export function displayTextOf(message: Message): string {
+/**
+ * The translation when there is one (an empty one too), else the original. Given the reader's catalogue, a caption
+ * the app wrote itself ("File: …") is worded in the reader's language around the (translated) place name.
+ */
+export function displayTextOf(message: Message, strings?: S): string {
+  if (strings) return captionShown(strings, message.text, message.translation, message.attachment);
   return message.translation ?? message.text;
 }
 
