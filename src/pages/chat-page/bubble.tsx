@@ -37,7 +37,7 @@ export type MessageRowProps = {
 };
 
 /** One list row: a date line when the message opens a day, then its bubble. Memoised on its props. */
-export const MessageRow = (function MessageRow({ dayLine, ...bubble }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ dayLine, ...bubble }: MessageRowProps) {
   return (
     <View>
       {dayLine !== undefined ? (
