@@ -1,11 +1,10 @@
 import { deviceLocaleTag } from './index.web';
 
 describe('deviceLocaleTag in the browser', () => {
-  const original = Object.getOwnPropertyDescriptors(globalThis.navigator);
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   afterEach(() => {
-    for (const key of ['languages', 'language'] as const) {
-      if (original[key]) Object.defineProperty(globalThis.navigator, key, original[key]);
-    }
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
   });
 
   it.each([
@@ -14,8 +13,7 @@ describe('deviceLocaleTag in the browser', () => {
     [undefined, 'th', 'th'],
     [[], '', null],
   ])('languages %j and language %j give %j', (languages, language, expected) => {
-    Object.defineProperty(globalThis.navigator, 'languages', { value: languages, configurable: true });
-    Object.defineProperty(globalThis.navigator, 'language', { value: language, configurable: true });
+    Object.defineProperty(globalThis, 'navigator', { value: { languages, language }, configurable: true });
     expect(deviceLocaleTag()).toBe(expected);
   });
 });
