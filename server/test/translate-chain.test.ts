@@ -54,6 +54,8 @@ describe("the chain over the real Apertium", needsApertium, () => {
   test("emoji, codes and times pass through; the glossary wins over the phrasebook and the engine", async () => {
     const cases: [string, string, string, RegExp, string[]][] = [
       ["👷 Portez votre casque 👍🏽", "fr", "zh", /^👷 戴好安全帽 👍🏽$/, ["phrasebook"]],
+      ["👷 Wear your helmet! 👍🏽", "en", "es", /^👷 ¡Póngase el casco! 👍🏽$/, ["phrasebook"]],
+      ["¿Dónde está?", "es", "fr", /^Où êtes-vous \?$/, ["phrasebook"]],
       ["The crane TC-2 goes to Block 3 at 15:30 🏗️", "en", "es", /^La grúa TC-2 .*Block 3 .*15:30 🏗️$/, ["apertium"]],
       ["Bon travail !", "fr", "zh", /^干得漂亮！$/, ["glossary"]],
       // The phrasebook says "hormigón"; this site says "concreto".

@@ -43,6 +43,8 @@ function punctuated(body: string, answer: string, target: string): string {
   if (wide) trail = trail.replace(/^\s+(?=\p{P})/u, "");
   const map = wide ? TO_WIDE : TO_NARROW;
   trail = trail.replace(/[.!?,:;。！？，：；]/gu, (c) => map[c] ?? c);
+  // Spanish opens what the sentence's own mark closes.
+  if (target === "es" && !/^[¿¡]/.test(answer)) lead += /^\s*!/.test(trail) ? "¡" : /^\s*\?/.test(trail) ? "¿" : "";
   return lead + answer + trail;
 }
 
