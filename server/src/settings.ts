@@ -182,7 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkTtlSeconds: int(env, "MEDIA_LINK_TTL_SECONDS", 600, 10),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 100),
     connectionTimeoutMs: int(env, "CONNECTION_TIMEOUT_MS", 120_000, 100),
-    maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 64, 1),
+    maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 128, 1),
     shutdownTimeoutMs: int(env, "SHUTDOWN_TIMEOUT_MS", 10_000),
     inviteUses: int(env, "INVITE_USES", 1, 1),
     invitesPerHour: int(env, "INVITES_PER_HOUR", 5, 1),
