@@ -178,7 +178,7 @@ function directTitle(summary: ConversationSummary, store: ConversationReader | u
 /** The last message as this reader sees it: its translation or text, else the name of what it carries. */
 function previewOf(message: Message | undefined, s: S): string {
   if (!message) return '';
-  const text = displayTextOf(message).trim();
+  const text = displayTextOf(message, s).trim();
   if (text !== '') return text;
   switch (message.kind) {
     case MessageKind.image:

@@ -4,6 +4,7 @@ import { SEn, SF, SZh } from '../../l10n/strings';
 import { MessageKind, type Message } from '../../models/message';
 import { BroadcastController } from '../../services/chat-service';
 import type { Refusal } from '../../services/outbox';
+import * as rules from './chat-rules';
 import { dayLabel, isUntranslated, timeOfDay } from './chat-rules';
 import type { OutboxWriter } from './session-parts';
 import { attachParts, FakeStore, fakePlatform, message, renderChat, session, settle } from './test-fixtures';
@@ -183,5 +184,16 @@ describe('times and dates in the interface language', () => {
   ])('%s: %s, %s', (locale, day, clock, strings, time) => {
     expect(dayLabel(time, now, strings)).toBe(day);
     expect(timeOfDay(time, locale)).toBe(clock);
+  });
+});
+
+describe('redrawing', () => {
+  it('a delivery redraws the bubble whose message changed, not the others', () => {
+    const messages = [message({ senderId: '9' }), message({ senderId: '9' }), message({ senderId: '9', text: 'Salut', lang: 'fr' })];
+    const { store } = open(DIRECT, messages);
+    const drawn = jest.spyOn(rules, 'displayTextOf');
+    act(() => store.set(DIRECT, [messages[0], messages[1], messages[2].copyWith({ translation: 'Hi', translationLang: 'en' })]));
+    expect(drawn.mock.calls.map(([m]) => m.id)).toEqual([messages[2].id]);
+    drawn.mockRestore();
   });
 });
