@@ -389,6 +389,37 @@ describe('persistence', () => {
     expect(await db.load('7')).toEqual([]);
   });
 
+  it('a picked file whose address dies with the tab is sent from the copy the device kept', async () => {
+    class KeepingDb extends MemoryOutboxDb {
+      readonly kept = new Map<string, string>();
+      private run = 0;
+      async keepFile(owner: string, clientId: string, path: string) {
+        this.kept.set(clientId, path);
+      }
+      async restoreFile(owner: string, clientId: string) {
+        return this.kept.has(clientId) ? `blob:run-${++this.run}#/a.jpg` : undefined;
+      }
+      async dropFile(owner: string, clientId: string) {
+        this.kept.delete(clientId);
+      }
+    }
+    const db = new KeepingDb();
+    const offline = new FakeChannel();
+    offline.steps.push(notConnected());
+    const first = setup({ db, channel: () => offline });
+    const m = first.outbox.sendAttachment('c2c_9', '', Attachment.image('blob:run-0#/a.jpg', 'a.jpg'), 'fr');
+    await settle();
+    first.outbox.dispose();
+    await first.outbox.saved();
+    expect(db.kept.get(m.id)).toBe('blob:run-0#/a.jpg');
+
+    const second = setup({ db });
+    await settle();
+    expect(second.channel.delivered[0].attachment?.path).toBe('blob:run-1#/a.jpg');
+    await second.outbox.saved();
+    expect(db.kept.size).toBe(0);
+  });
+
   it('keeps a not sent message across a restart, and other accounts never see it', async () => {
     const db = new MemoryOutboxDb();
     const channel = new FakeChannel();
