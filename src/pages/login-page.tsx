@@ -12,6 +12,7 @@ import { useAppStateReader } from '../services/app-state-context';
 import { colors, componentStyles, cssColor } from '../theme';
 import { useNotice } from '../widgets/notice-host';
 import type { RootStackParamList } from './routes';
+import { ScanDialog } from './scan-dialog';
 
 /** Native-language choices; each label is written in the language it names. */
 export const NATIVE_LANGS: readonly { code: string; label: string }[] = [
@@ -57,6 +58,7 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   const [lang, setLang] = useState(() => initialNativeLang(localeTag === undefined ? deviceLocaleTag() : localeTag));
   const [busy, setBusy] = useState(false);
   const [server, setServer] = useState(() => appState.api.baseUrl);
+  const [scanning, setScanning] = useState(false);
   // Refs, so a press in the same frame as another sees the latest values.
   const busyRef = useRef(false);
   const langRef = useRef(lang);
@@ -149,8 +151,17 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
           outlineStyle={styles.fieldOutline}
           style={styles.field}
           contentStyle={styles.fieldContent}
+          right={
+            <TextInput.Icon
+              icon="qr-code-scanner"
+              onPress={() => setScanning(true)}
+              accessibilityLabel={s.scanQr}
+              testID="login.server.scan"
+            />
+          }
           testID="login.server"
         />
+        <ScanDialog visible={scanning} onDismiss={() => setScanning(false)} onServerSet={changeServer} />
 
         <Button
           mode="contained"
