@@ -96,7 +96,8 @@ export class TranslationChain {
       let j = i + 1;
       if (pieces[i]!.fallback === undefined) while (j < pieces.length && pieces[j]!.answer === undefined && pieces[j]!.fallback === undefined) j++;
       const run = pieces.slice(i, j);
-      if (this.engine) {
+      // After one failure the engine is not waited for again within the same message.
+      if (this.engine && !failure) {
         try {
           const out = await this.viaEngine(run.map((p) => p.text).join(""), req, g);
           if (out.called) engineCalls++;
