@@ -5,6 +5,8 @@ set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
+dpkg -s fonts-thai-tlwg >/dev/null 2>&1 || need+=(fonts-thai-tlwg)
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
 # The backend's offline translation engine, and the language pairs Debian ships for the app's languages.
 for pkg in apertium-apy apertium-eng-spa apertium-fr-es; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
