@@ -158,6 +158,6 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   });
 
   registerWebApp(app, settings.webDir);
-  if (settings.im === "relay") attachRelay(app, tokens, settings, store);
+  if (settings.im === "relay") attachRelay(app, tokens, settings, store, media);
   return app;
 }

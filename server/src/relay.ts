@@ -39,6 +39,7 @@ const DESC = {
   40105: "too many connections for this user",
   40300: "not a member of this group",
   40302: "receiver is not a colleague",
+  40303: "media not uploaded by the sender",
   42900: "too many messages, slow down",
   50000: "internal error",
 } as const;
@@ -79,6 +80,8 @@ export interface RelayOptions {
   msgsPerSec: number;
   bytesPerSec: number;
   preloginPerAddress: number;
+  /** The uploader's user id of a stored media file, null for an unknown id; announcing others' media is refused. */
+  mediaOwner?: (mediaId: string) => string | null;
 }
 
 interface Client {
@@ -143,6 +146,39 @@ function num(obj: Record<string, unknown>, key: string, path: string, min: numbe
 const baseName = (name: string | undefined) => (name === undefined ? undefined : name.split(/[\\/]/).pop());
 
 /** Copies only the fields each kind may carry: paths, URIs and bytes never pass through. */
+const MEDIA_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function count(obj: Record<string, unknown>, key: string, path: string): number | undefined {
+  const v = num(obj, key, path, 0, Number.MAX_SAFE_INTEGER);
+  if (v !== undefined && !Number.isInteger(v)) throw invalid(path + key);
+  return v;
+}
+
+/** The stored copy a photo, file or recording names: its media id, type and size (all optional). */
+function mediaFields(e: Record<string, unknown>, p: string) {
+  const mediaId = str(e, "media_id", p, 64);
+  if (mediaId !== undefined && !MEDIA_ID.test(mediaId)) throw invalid(`${p}media_id`);
+  return { media_id: mediaId, mime: str(e, "mime", p, 100), size: count(e, "size", p) };
+}
+
+/**
+ * The media ids a message announces: in a photo, file or sound element, or in the attachment of the app's
+ * envelope (a custom element whose data is {"type":"ts_text", ..., "attachment": {"media_id": ...}}).
+ */
+export function announcedMedia(message: { elemType: string; [elem: string]: unknown }): string[] {
+  const elem = message[`${message.elemType}Elem`] as Record<string, unknown> | undefined;
+  if (!elem) return [];
+  if (message.elemType !== "custom") return typeof elem.media_id === "string" ? [elem.media_id] : [];
+  if (typeof elem.data !== "string" || !elem.data.includes("media_id")) return [];
+  try {
+    const envelope = JSON.parse(elem.data) as { attachment?: { media_id?: unknown } } | null;
+    const id = envelope && typeof envelope === "object" ? envelope.attachment?.media_id : undefined;
+    return id === undefined || id === null ? [] : [String(id)];
+  } catch {
+    return [];
+  }
+}
+
 export function cleanMessage(m: unknown): { elemType: string; [elem: string]: unknown } {
   if (!m || typeof m !== "object" || Array.isArray(m)) throw invalid("message");
   const msg = m as Record<string, unknown>;
@@ -168,18 +204,26 @@ export function cleanMessage(m: unknown): { elemType: string; [elem: string]: un
     }
     case "image": {
       const e = elem("imageElem");
-      return { elemType: "image", imageElem: drop({ name: baseName(str(e, "name", "message.imageElem.", 4096))?.slice(0, 255) }) };
+      const p = "message.imageElem.";
+      return {
+        elemType: "image",
+        imageElem: drop({
+          name: baseName(str(e, "name", p, 4096))?.slice(0, 255),
+          ...mediaFields(e, p),
+          width: count(e, "width", p),
+          height: count(e, "height", p),
+        }),
+      };
     }
     case "file": {
       const e = elem("fileElem");
       const p = "message.fileElem.";
-      const size = num(e, "size", p, 0, Number.MAX_SAFE_INTEGER);
-      if (size !== undefined && !Number.isInteger(size)) throw invalid(`${p}size`);
-      return { elemType: "file", fileElem: drop({ name: baseName(str(e, "name", p, 4096))?.slice(0, 255), size }) };
+      return { elemType: "file", fileElem: drop({ name: baseName(str(e, "name", p, 4096))?.slice(0, 255), ...mediaFields(e, p) }) };
     }
     case "sound": {
       const e = elem("soundElem");
-      return { elemType: "sound", soundElem: drop({ duration: num(e, "duration", "message.soundElem.", 0, 86400) }) };
+      const p = "message.soundElem.";
+      return { elemType: "sound", soundElem: drop({ duration: num(e, "duration", p, 0, 86400), ...mediaFields(e, p) }) };
     }
     case "location": {
       const e = elem("locationElem");
@@ -469,6 +513,8 @@ export class Relay {
     const clientID = str(f, "client_id", "", 64);
     if (clientID !== undefined && !CLIENT_ID.test(clientID)) throw invalid("client_id");
     const body = cleanMessage(f.message);
+    const mediaOwner = this.options.mediaOwner;
+    if (mediaOwner && announcedMedia(body).some((id) => mediaOwner(id) !== userId)) throw refuse(40303);
     if (groupId !== undefined && !client.groups.has(groupId)) throw refuse(40300);
     // Checked the same way whether the receiver is online or not: the answer says nothing about who is.
     if (receiver !== undefined && !this.directory.colleagues(userId, receiver)) throw refuse(40302);
@@ -639,7 +685,13 @@ export class Relay {
 
 const now = () => Math.floor(Date.now() / 1000);
 
-export function attachRelay(app: FastifyInstance, tokens: Tokens, settings: Settings, users: Store): Relay {
+export function attachRelay(
+  app: FastifyInstance,
+  tokens: Tokens,
+  settings: Settings,
+  users: Store,
+  media?: { owner(mediaId: string): string | null },
+): Relay {
   const store = new SqliteMessageStore(settings.dataDir, { keepMessages: settings.relayKeepMessages, keepDays: settings.relayKeepDays });
   const relay = new Relay(tokens, store, userDirectory(users, settings.crew), {
     pingMs: settings.relayPingMs,
@@ -647,6 +699,7 @@ export function attachRelay(app: FastifyInstance, tokens: Tokens, settings: Sett
     msgsPerSec: settings.relayUserMsgsPerSec,
     bytesPerSec: settings.relayUserBytesPerSec,
     preloginPerAddress: settings.relayPreloginPerAddress,
+    mediaOwner: media ? (id) => media.owner(id) : undefined,
   });
   app.server.on("upgrade", (req, socket, head) => {
     const path = (req.url ?? "").split("?")[0];
