@@ -124,6 +124,19 @@ describe("glossary terms through the outside engines", () => {
     }
   });
 
+  test("an engine that fails leaves the sentences it had as written, and the phrasebook's answer stands", async () => {
+    const down = await fakeService(() => ({ status: 500, json: { error: "down" } }));
+    try {
+      const t = translatorWith({ TRANSLATE_PROVIDER: "libretranslate", LIBRETRANSLATE_URL: down.url });
+      const r = await t.translateDetailed("Pour the slab. Wear your helmet. Then tidy up.", "en", "fr", "construction");
+      assert.deepEqual([r.text, r.steps, r.complete], ["Pour the slab. Portez votre casque. Then tidy up.", ["phrasebook"], false]);
+      assert.equal(down.requests.length, 1, "not asked again within the message");
+      await assert.rejects(t.translate("Then tidy up.", "en", "fr", "construction"), /answered 500/);
+    } finally {
+      await down.close();
+    }
+  });
+
   test("an engine answer that loses a marker is not used", async () => {
     const dropper = await fakeService(() => ({ json: { translatedText: "la grue arrive" } }));
     try {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { normalisePhrase } from "./phrasebook.ts";
@@ -193,7 +194,7 @@ export class SiteGlossary {
     if (Buffer.byteLength(text) > MAX_GLOSSARY_BYTES) throw new GlossaryError(`the glossary is larger than ${MAX_GLOSSARY_BYTES} bytes`);
     const data = parseGlossary(text);
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.${process.pid}.tmp`;
+    const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
     writeFileSync(tmp, text, { mode: 0o600 });
     chmodSync(tmp, 0o600);
     renameSync(tmp, this.file);
