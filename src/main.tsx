@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { S } from './l10n/strings';
 import { StringsProvider } from './l10n/strings-context';
-import { deviceLocaleTag } from './platform/locale';
+import { useDeviceLocaleTag } from './platform/locale';
 import { StatusBar } from './platform/status-bar';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
@@ -76,10 +76,9 @@ export function TessaronApp() {
 
 /** One session above everything, then theme, language and the named routes. */
 export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialWindowMetrics, navigationRef }: AppShellProps) {
-  const locale = useMemo(
-    () => S.resolve(localeTag === undefined ? deviceLocaleTag() : localeTag),
-    [localeTag],
-  );
+  // Follows a change of the phone's language without a restart.
+  const deviceTag = useDeviceLocaleTag();
+  const locale = useMemo(() => S.resolve(localeTag === undefined ? deviceTag : localeTag), [localeTag, deviceTag]);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
