@@ -182,6 +182,8 @@ describe('ConversationStore', () => {
     frames.run();
     expect(store.messages(DIRECT).map((m) => m.text)).toEqual(['before', 'x', 'y', 'z']);
     expect(store.conversations().find((c) => c.id === DIRECT)?.unread).toBe(4);
+    // That page went down to the first message: there is nothing older to fetch.
+    expect(store.hasOlder(DIRECT)).toBe(false);
   });
 
   it('tells subscribers once per frame, and keeps the arrays of what did not change', async () => {

@@ -374,21 +374,23 @@ export class ConversationStore {
   /** Pages back from the newest message until one that is held: what was missed while away. */
   private async fetchNewest(chat: ChatService, conv: Conversation): Promise<void> {
     let cursor: string | undefined;
-    const fresh = conv.list.length === 0 && conv.cursor === undefined && !conv.complete;
+    // Nothing held: the newest page is all there is to catch up on; the rest comes as the user scrolls back.
+    const fresh = conv.list.length === 0;
     try {
       for (;;) {
         const page = await chat.history!(conv.id, cursor, this.pageSize);
         if (this.chat !== chat || this.cleared) return;
         let reached = false;
         for (const m of page.messages) if (!this.ingest(withConversation(m, conv.id), 'fill')) reached = true;
-        if (fresh) {
-          // Nothing was held: this is the first page of an ordinary scroll back.
-          conv.cursor = page.isCompleted ? undefined : page.nextCursor;
-          conv.complete = page.isCompleted || page.nextCursor === undefined;
+        const complete = page.isCompleted || page.nextCursor === undefined;
+        // A page that goes down to the oldest held message is where scrolling back goes on from.
+        const coversOldest = page.messages.length > 0 && compare(page.messages[0], conv.list[0]) <= 0;
+        if (conv.cursor === undefined && !conv.complete && (coversOldest || (complete && page.messages.length === 0))) {
+          conv.cursor = complete ? undefined : page.nextCursor;
+          conv.complete = complete;
           this.touch(conv);
-          return;
         }
-        if (reached || page.isCompleted || page.nextCursor === undefined || page.messages.length === 0) return;
+        if (fresh || reached || complete || page.messages.length === 0) return;
         cursor = page.nextCursor;
       }
     } catch (e) {
