@@ -14,12 +14,24 @@ export async function translateOrFail(
   source: string,
   target: string,
   industry = "construction",
-) {
+): Promise<string> {
+  return (await translateAnswerOrFail(translator, log, text, source, target, industry)).text;
+}
+
+/** As translateOrFail, with the steps that produced this answer ("phrasebook", "apertium", "phrasebook+apertium"). */
+export async function translateAnswerOrFail(
+  translator: Translator,
+  log: FastifyBaseLogger,
+  text: string,
+  source: string,
+  target: string,
+  industry = "construction",
+): Promise<{ text: string; engine: string }> {
   try {
     const answer = await translator.translateDetailed(text, source, target, industry || "construction");
     // The app is told only the text; which steps answered stays in the backend's debug log.
     log.debug({ steps: answer.steps, complete: answer.complete }, "translated");
-    return answer.text;
+    return { text: answer.text, engine: answer.steps.length ? answer.steps.join("+") : translator.engine };
   } catch (e) {
     if (e instanceof NoTranslation) throw new HttpError(422, e.message);
     if (e instanceof ProviderFailure) {

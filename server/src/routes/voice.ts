@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, LANG } from "../http.ts";
 import { ProviderFailure, shortLang } from "../translate/provider.ts";
 import type { RouteContext } from "./context.ts";
-import { translateOrFail } from "./translate.ts";
+import { translateAnswerOrFail } from "./translate.ts";
 
 async function drainUpload(req: FastifyRequest) {
   if (!req.isMultipart()) return;
@@ -74,13 +74,15 @@ export function voiceRoutes(ctx: RouteContext) {
       const { upload, transcript } = await transcribe(req);
       const target = upload.targetLang ?? "es";
       const translated =
-        transcript.text === "" ? "" : await translateOrFail(translator, req.log, transcript.text, upload.sourceLang, target, upload.industry);
+        transcript.text === ""
+          ? { text: "", engine: translator.engine }
+          : await translateAnswerOrFail(translator, req.log, transcript.text, upload.sourceLang, target, upload.industry);
       return {
         transcript: transcript.text,
         asr_engine: recogniser!.name,
         asr_confidence: transcript.confidence,
-        translated_text: translated,
-        engine: translator.engine,
+        translated_text: translated.text,
+        engine: translated.engine,
         low_confidence: transcript.lowConfidence,
       };
     });
