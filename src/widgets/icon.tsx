@@ -1,33 +1,53 @@
-// Each family from its own module: the package root pulls in the glyph maps of every family it has.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 
 type IconProps = { name: string; color?: string; size: number; testID?: string };
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
 /**
- * The icon renderer for the whole toolkit: Material Icons names first; the toolkit's own icons and outlined
- * variants that set lacks (such as "contacts-outline") come from Material Community Icons.
+ * Names the toolkit (and a few screens) use from Material Design Icons, drawn with their Material Icons
+ * counterparts: that other set's font is 1.2 MB, too much to download for a handful of glyphs.
  */
+const ALIASES: Readonly<Record<string, MaterialName>> = {
+  alert: 'warning',
+  'alert-circle': 'error',
+  'arrow-left': 'arrow-back',
+  calendar: 'calendar-today',
+  'camera-outline': 'photo-camera',
+  'card-account-details-outline': 'contact-page',
+  'checkbox-blank-outline': 'check-box-outline-blank',
+  'checkbox-intermediate': 'indeterminate-check-box',
+  'checkbox-marked': 'check-box',
+  'chevron-down': 'expand-more',
+  'chevron-up': 'expand-less',
+  'close-circle': 'cancel',
+  cog: 'settings',
+  'contacts-outline': 'contacts',
+  'dots-vertical': 'more-vert',
+  eye: 'visibility',
+  'eye-off': 'visibility-off',
+  'file-document-outline': 'description',
+  'image-multiple-outline': 'photo-library',
+  information: 'info',
+  magnify: 'search',
+  'map-marker-outline': 'place',
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  minus: 'remove',
+  plus: 'add',
+  'radiobox-blank': 'radio-button-unchecked',
+  'radiobox-marked': 'radio-button-checked',
+};
+
+/** The Material Icons glyph drawn for a name; an unknown name gets a neutral placeholder, never another font. */
+export function materialIconName(name: string): MaterialName {
+  if (name in MaterialIcons.glyphMap) return name as MaterialName;
+  return ALIASES[name] ?? 'help-outline';
+}
+
+/** The icon renderer for the whole toolkit, Material Icons only. */
 export function AppIcon({ name, color, size, testID }: IconProps) {
-  if (name in MaterialIcons.glyphMap) {
-    return (
-      <MaterialIcons
-        name={name as ComponentProps<typeof MaterialIcons>['name']}
-        color={color}
-        size={size}
-        testID={testID}
-      />
-    );
-  }
-  return (
-    <MaterialCommunityIcons
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
-      color={color}
-      size={size}
-      testID={testID}
-    />
-  );
+  return <MaterialIcons name={materialIconName(name)} color={color} size={size} testID={testID} />;
 }
 
 export const paperSettings = { icon: (props: IconProps) => <AppIcon {...props} /> };
