@@ -75,6 +75,7 @@ test('a direct conversation reaches only its colleague, counts as unread, and la
   await say(fr.page, 'Wear your helmet');
   const sent = bubble(fr.page, 'mine', 'Wear your helmet');
   await sent.getByTestId('chat.bubble.status').filter({ hasText: 'Envoyé' }).waitFor();
+  await screenshot(fr.page, 'conversations-direct-fr');
 
   // The Chinese member's conversations tab: the group first, then the French colleague with one unread message.
   const frRow = directRows(zh.page);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { SEn, SF, SZh } from './l10n/strings';
 import { fakeApi } from './test-utils/fake-api';
 import { renderShell } from './test-utils/shell';
@@ -32,6 +32,14 @@ describe('TessaronApp', () => {
     fireEvent.press(await screen.findByTestId('chats.qr'));
     const back = await screen.findByTestId('profile.appbar.back');
     expect(back.props.accessibilityLabel).toBe(label);
+  });
+
+  it('a chat address opened without a session ends on the login screen', async () => {
+    const { navigation } = renderShell();
+    await screen.findByTestId('login.page');
+    act(() => navigation.navigate('/chat', { conversationId: 'c2c_9', title: 'Ana' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('/'));
+    expect(await screen.findByTestId('login.page')).toBeTruthy();
   });
 
   it('"/chat" opens the conversation its params name, titled with their text title', async () => {

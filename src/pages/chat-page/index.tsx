@@ -100,6 +100,18 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   useEffect(() => () => controller.dispose(), [controller]);
   const composer = useSyncExternalStore(controller.subscribe, controller.snapshot);
 
+  // A chat address opened with no session (reloaded after sign-out, or a token that no longer reads) leads to the
+  // login screen instead of an empty chat nobody can send from.
+  useEffect(() => {
+    let live = true;
+    void appState.whenRestored().then(() => {
+      if (live && appState.token === undefined) navigation.reset({ index: 0, routes: [{ name: '/' as never }] });
+    });
+    return () => {
+      live = false;
+    };
+  }, [appState, navigation]);
+
   // What arrives in the open conversation is read at once; a store that cannot be told so is asked per arrival.
   useEffect(() => {
     store.setOpen?.(conversationId);
