@@ -72,6 +72,9 @@ describe("POST /v1/translate with the phrasebook", () => {
       ["Le béton arrive à 10 h", "fr-FR", "es", "El hormigón llega a las 10"],
       ["Wear your helmet", "en", "ar", "ارتد خوذتك"],
       ["Xin chào", "vi", "id", "Halo"],
+      ["Please bring more concrete", "en", "zh", "请再送些混凝土来"],
+      ["The crane will arrive at 3pm tomorrow.", "en", "zh", "吊车明天下午三点到。"],
+      ["Done ✅", "en", "fr", "C'est terminé ✅"],
     ];
     for (const [text, source, target, want] of cases) {
       const r = await tr(s, token, text, source, target);
