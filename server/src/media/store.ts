@@ -224,7 +224,7 @@ export async function cleanPhoto(bytes: Buffer, mime: string): Promise<{ bytes: 
     // rotate() applies the EXIF orientation; sharp writes no metadata unless asked to.
     let pipeline = animated ? input() : input().rotate();
     if (mime === "image/png") pipeline = pipeline.png();
-    else if (mime === "image/jpeg") pipeline = pipeline.jpeg({ quality: 90, mozjpeg: true });
+    else if (mime === "image/jpeg") pipeline = pipeline.jpeg({ quality: 90 });
     else if (mime === "image/gif") pipeline = pipeline.gif();
     else if (mime === "image/webp") pipeline = pipeline.webp({ quality: 90 });
     else pipeline = pipeline.avif();
