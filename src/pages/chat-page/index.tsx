@@ -105,7 +105,8 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   useEffect(() => {
     let live = true;
     void appState.whenRestored().then(() => {
-      if (live && appState.token === undefined) navigation.reset({ index: 0, routes: [{ name: '/' as never }] });
+      if (!live || appState.token !== undefined || !navigation.getState()?.routeNames.includes('/')) return;
+      navigation.reset({ index: 0, routes: [{ name: '/' as never }] });
     });
     return () => {
       live = false;
