@@ -170,8 +170,8 @@ export class TencentImChatService implements ChatService {
     }
     const login = await sdk.login(credentials.userId, credentials.usersig);
     if (login.code !== 0) throw new AppException(`IM 登录失败(${login.code})：${login.desc}`);
-    // An SDK that reports no states is taken as connected once it has signed in.
-    if (!sdk.onConnectionStateChange && this.lastState !== 'connected') {
+    // Signed in means connected, whether or not the SDK has said so yet (or ever does).
+    if (this.lastState !== 'connected') {
       this.lastState = 'connected';
       this.states.add('connected');
     }
