@@ -92,7 +92,11 @@ function translateBody() {
 async function httpFigures(base) {
   const langs = ["zh", "fr", "en", "th", "vi", "id", "es", "ar"];
   let token;
-  for (let i = 0; i < SITE_USERS; i++) token = (await guest(base, i, langs[i % langs.length])).token;
+  for (let i = 0; i < SITE_USERS; i++) {
+    token = (await guest(base, i, langs[i % langs.length])).token;
+    // A colleague shows in others' lists once their phone has used its account, as every phone does at start.
+    await json(`${base}/v1/friends`, { headers: { authorization: `Bearer ${token}` } });
+  }
   const auth = { authorization: `Bearer ${token}` };
   const routes = [
     { name: "bare Fastify route, own process", url: await bare.url },
