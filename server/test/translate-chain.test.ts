@@ -171,6 +171,11 @@ describe("site glossary", () => {
     assert.deepEqual(found("ATC-22 and TC-2.", "en", "zh"), ["TC-2"]);
   });
 
+  test("names inside a sentence are held, sentence starts, titles and weekdays are not", () => {
+    const p = protect("Ask Mr. John Smith and Nordbau on Monday. Then call Pierre.", []);
+    assert.equal(p.text, "Ask Mr. ⟦1⟧ and ⟦2⟧ on Monday. Then call ⟦3⟧.");
+  });
+
   test("markers go back only when the engine kept each exactly once", () => {
     const p = protect("Bring 3 bags to B3 at 3pm 👍", []);
     assert.equal(p.text, "Bring 3 bags to ⟦1⟧ at ⟦2⟧ ⟦3⟧");
@@ -227,6 +232,19 @@ describe("editing the glossary", () => {
     }
     assert.throws(() => loadSettings({ ADMIN_KEY: "short" }), /ADMIN_KEY must be at least 16/);
   });
+});
+
+test("sentences are split and joined as each language writes them", async () => {
+  const t = translatorWith({ TRANSLATE_PROVIDER: "phrasebook" });
+  const cases: [string, string, string, string][] = [
+    ["好的。等一下！做完了。", "zh", "en", "OK. Wait a moment! It is finished."],
+    ["Okay. Wait! Done.", "en", "zh", "好的。请稍等！做完了。"],
+    ["Wear your helmet.Call the foreman", "en", "fr", "Portez votre casque. Appelez le chef d'équipe"],
+  ];
+  for (const [text, source, target, want] of cases) assert.equal(await t.translate(text, source, target, "construction"), want, text);
+  // "Mr." does not end a sentence, so the unknown one is not cut in two around a name.
+  const r = await t.translateDetailed("Wear your helmet. Ask Mr. Smith. Wear gloves", "en", "fr", "construction");
+  assert.equal(r.text, "Portez votre casque. Ask Mr. Smith. Mettez des gants");
 });
 
 test("an apertium-apy that never answers is waited for a bounded time, then the chain goes on without it", async () => {

@@ -57,7 +57,28 @@ function sentences(text: string, lang: string): string[] {
   } catch {
     segmenter = new Intl.Segmenter("en", { granularity: "sentence" });
   }
-  return [...segmenter.segment(text)].map((s) => s.segment);
+  const out: string[] = [];
+  for (const { segment } of segmenter.segment(text)) {
+    // The segmenter ends a sentence after "Mr." and the like; such a stop joins the next sentence.
+    if (out.length && ABBREVIATION.test(out.at(-1)!)) out[out.length - 1] += segment;
+    else out.push(segment);
+  }
+  // "Done.Thanks" typed without a space is two sentences all the same.
+  return out.flatMap((s) => s.split(/(?<=[.!?])(?=\p{Lu}\p{Ll})/u));
+}
+
+const ABBREVIATION = /(?:^|[\s(])(?:Mr|Mrs|Ms|Dr|Prof|St|No|Nr|[Aa]pprox|vs|e\.g|i\.e|M|Mme|Mlle|[Ee]nv|Sr|Sra|Srta|[Aa]prox|[Nn]úm)\.\s*$/u;
+
+/** Sentences joined as the target language writes them: no spaces after Chinese marks, one after the others. */
+function joined(parts: string[], target: string): string {
+  const wide = SPACELESS_TARGETS.has(target);
+  let out = "";
+  for (const part of parts) {
+    if (wide && /[。！？]\s+$/u.test(out) && /^\S/u.test(part)) out = out.trimEnd();
+    else if (!wide && /[.!?。！？]$/u.test(out) && /^[^\s.!?,;:]/u.test(part)) out += " ";
+    out += part;
+  }
+  return out;
 }
 
 interface Piece {
@@ -123,7 +144,7 @@ export class TranslationChain {
       throw new NoTranslation();
     }
     return {
-      text: pieces.map((p) => p.answer ?? p.text).join(""),
+      text: joined(pieces.map((p) => p.answer ?? p.text), req.target),
       steps,
       complete: pieces.every((p) => p.answer !== undefined || edges(p.text)[1] === ""),
       engineCalls,

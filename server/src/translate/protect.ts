@@ -13,6 +13,8 @@ const PROTECTED = new RegExp(
     // links and mentions
     String.raw`https?://[^\s<>"]+[^\s<>".,;:!?)\]]`,
     String.raw`(?<![\p{L}\p{N}])@[\p{L}\p{N}_.-]*[\p{L}\p{N}_]`,
+    // names: capitalised words inside a sentence (after a title such as "Mr." too)
+    String.raw`(?<=(?:[\p{L}\p{N},;)\]"'»]|\b(?:Mr|Mrs|Ms|Dr|M|Mme|Sr|Sra)\.)\s+)\p{Lu}[\p{Ll}\p{M}'’\-]+(?:\s+\p{Lu}[\p{Ll}\p{M}'’\-]+)*`,
     // emoji, with skin tones, joiners and flags
     String.raw`(?:[\p{Extended_Pictographic}\p{Regional_Indicator}](?:[\u{1F3FB}-\u{1F3FF}\uFE0F\u20E3]|\u200D[\p{Extended_Pictographic}])*)+`,
     // times: 15:30, 3pm, 3 p.m., 10 h, 10h30
@@ -24,6 +26,10 @@ const PROTECTED = new RegExp(
   "gu",
 );
 const ORDINAL = /^\d+(?:st|nd|rd|th|er|re|e|ème|eme|º|ª|o|a)$/i;
+// Written with a capital inside a sentence, yet words to translate rather than names.
+const CAPITALISED_WORDS = new Set(
+  "Mr Mrs Ms Dr Prof Mme Mlle Sr Sra Srta Monday Tuesday Wednesday Thursday Friday Saturday Sunday January February March April May June July August September October November December English French Spanish Chinese".split(" "),
+);
 
 export interface Protected {
   text: string;
@@ -37,7 +43,7 @@ export function protect(text: string, glossary: readonly GlossaryMatch[]): Prote
   for (const m of text.matchAll(PROTECTED)) {
     const start = m.index;
     const end = start + m[0].length;
-    if (ORDINAL.test(m[0]) || taken(start, end)) continue;
+    if (ORDINAL.test(m[0]) || CAPITALISED_WORDS.has(m[0]) || taken(start, end)) continue;
     spans.push({ start, end, value: m[0] });
   }
   spans.sort((a, b) => a.start - b.start);
