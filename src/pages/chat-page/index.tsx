@@ -183,12 +183,12 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
 
   const actions = useMemo<BubbleActions>(
     () => ({
-      speak: (m) => void services.speech.speak(displayTextOf(m), speechLanguageOf(m)).catch(() => undefined),
+      speak: (m) => void services.speech.speak(displayTextOf(m, S), speechLanguageOf(m)).catch(() => undefined),
       retry: (m) => outboxOf(appState)?.retry(conversationId, m.clientId ?? m.id),
       discard: (m) => outboxOf(appState)?.discard(conversationId, m.clientId ?? m.id),
       translate: (m) => void store.retranslate(conversationId, m.id).catch(() => undefined),
     }),
-    [appState, conversationId, services, store],
+    [S, appState, conversationId, services, store],
   );
 
   const rows = useMemo(() => rowsOf(messages), [messages]);
@@ -224,7 +224,7 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
       <View style={styles.body}>
         {empty ? (
           <View style={styles.empty} testID="chat.empty">
-            {hasOlder || loadingOlder ? (
+            {loadingOlder || (hasOlder && store.olderError?.(conversationId) === undefined) ? (
               <ActivityIndicator testID="chat.loadingOlder" />
             ) : (
               <Text style={styles.emptyText}>{S.noMessages}</Text>

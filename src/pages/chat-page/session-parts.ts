@@ -12,7 +12,7 @@ export type ConversationReader = Pick<
   ConversationStore,
   'messages' | 'conversations' | 'subscribe' | 'loadOlder' | 'hasOlder' | 'isLoadingOlder' | 'markRead' | 'retranslate'
 > &
-  Partial<Pick<ConversationStore, 'setOpen' | 'setTitle'>>;
+  Partial<Pick<ConversationStore, 'setOpen' | 'setTitle' | 'olderError'>>;
 
 /** What screens hand sends to, and hear refusals from. */
 export type OutboxWriter = Pick<Outbox, 'sendText' | 'sendAttachment' | 'sendVoice' | 'retry' | 'discard'> &
