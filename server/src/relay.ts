@@ -612,7 +612,12 @@ export class Relay {
   private async login(client: Client, f: Record<string, unknown>, after: (() => void)[]): Promise<unknown> {
     const userId = str(f, "user_id", "", 64, true)!;
     const usersig = str(f, "usersig", "", 4096, true)!;
-    const directSince = int(f, "direct_since", 0, Number.MAX_SAFE_INTEGER);
+    const since = f.direct_since as { epoch?: unknown; pos?: unknown } | undefined;
+    if (since !== undefined && (!since || typeof since !== "object" || typeof since.epoch !== "string" || !Number.isSafeInteger(since.pos))) {
+      throw invalid("direct_since");
+    }
+    // Positions from another store mean nothing here: such a client gets what is unread, like a fresh one.
+    const directSince = since !== undefined && since.epoch === this.store.epoch ? (since.pos as number) : undefined;
     if (client.userId && client.userId !== userId) throw refuse(40104);
     let signedFor: string;
     try {

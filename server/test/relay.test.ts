@@ -349,11 +349,12 @@ describe("relay direct messages", () => {
     await until(() => fresh.messages.length === 2);
     assert.deepEqual(texts(fresh.messages), ["direct", "while you were away"]);
     const pos = fresh.messages[1].pos;
+    const resumedEpoch = fresh.login.epoch;
     fresh.close();
     await fresh.closed;
     // ...and a reconnection that names its position gets only what came after it.
     await a.c.request("send", { receiver: r.userId, message: custom("third") });
-    const resumed = await b.connect(r, { direct_since: pos });
+    const resumed = await b.connect(r, { direct_since: { epoch: resumedEpoch, pos } });
     await until(() => resumed.messages.length === 1);
     await resumed.request("ping");
     assert.deepEqual(texts(resumed.messages), ["third"]);

@@ -29,6 +29,8 @@ export class ReferenceBackend {
         LOG_LEVEL: 'silent',
         GUEST_RATE_LIMIT: '10000',
         IM: 'relay',
+        // The relay lets everyone into the demo group only in crew mode.
+        CREW: '1',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,14 @@
-import type { ImCreatedMessage, ImNewMessageListener, ImReceivedMessage, ImResult, ImSdk } from '../im-sdk/types';
+import type {
+  ImConnectionState,
+  ImConversation,
+  ImCreatedMessage,
+  ImHistoryPage,
+  ImNewMessageListener,
+  ImReadReceipt,
+  ImReceivedMessage,
+  ImResult,
+  ImSdk,
+} from '../im-sdk/types';
 
 /**
  * Codes of failures the adapter finds itself. The relay's own codes are 4xxxx and 50000 but never 408xx, so these
@@ -46,6 +56,10 @@ export type RelayImSdkOptions = {
 };
 
 const OPEN = 1;
+const CLIENT_ID = /^[A-Za-z0-9_.:@-]{1,64}$/;
+/** A gap left by a cut-short replay is fetched in pages of this size, up to a bound. */
+const GAP_PAGE = 100;
+const GAP_PAGES = 50;
 const SIGNATURE_INVALID = 40101;
 const SIGNATURE_EXPIRED = 40102;
 const NOT_CONNECTED_DESC = 'not connected to the IM relay';
@@ -78,6 +92,11 @@ export class RelayImSdk implements ImSdk {
   private readonly log: (line: string) => void;
 
   private readonly listeners: ImNewMessageListener[] = [];
+  private readonly stateListeners = new Set<(state: ImConnectionState) => void>();
+  private readonly receiptListeners = new Set<(receipt: ImReadReceipt) => void>();
+  private state: ImConnectionState = 'disconnected';
+  /** Highest position of a direct message received (or the relay's at log-in), in the current epoch. */
+  private directPos?: number;
   private socket?: RelaySocket;
   /** True once the current socket's `login` succeeded. */
   private signedIn = false;
@@ -131,16 +150,21 @@ export class RelayImSdk implements ImSdk {
         this.dropSocket();
         this.groups.clear();
         this.epoch = undefined;
+        this.directPos = undefined;
         this.userSigRefresher = undefined;
       }
       this.closed = false;
+      if (!this.connected) this.setState('connecting');
       // This log-in takes over from any reconnection under way.
       this.reconnectRun += 1;
       if (this.socket && this.socket.readyState !== OPEN) this.dropSocket();
       this.clearReconnect();
       if (!this.socket) {
         const opened = await this.open();
-        if (opened.code !== 0) return opened;
+        if (opened.code !== 0) {
+          if (!this.connected) this.setState('disconnected');
+          return opened;
+        }
       }
       const answer = await this.signIn(userId, userSig);
       if (answer.code !== 0) {
@@ -194,13 +218,24 @@ export class RelayImSdk implements ImSdk {
       if (!wire) return { code: RelayCode.notAMessage, desc: 'not a message made by the IM relay adapter' };
       if (!this.connected) return { code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; message not sent` };
       const target = groupID !== '' ? { group_id: groupID } : { receiver };
-      const answer = await this.request({ op: 'send', ...target, message: wire }, 'message may not have been sent');
+      // The same client id on a resend lets the relay answer with the message it already holds.
+      const clientID = typeof message.clientID === 'string' && CLIENT_ID.test(message.clientID) ? message.clientID : undefined;
+      const frame = { op: 'send', ...target, ...(clientID ? { client_id: clientID } : {}), message: wire };
+      const answer = await this.request(frame, 'message may not have been sent');
       if (answer.code !== 0) return { code: answer.code, desc: answer.desc };
       const msgID = typeof answer.data?.msgID === 'string' ? answer.data.msgID : undefined;
       const groupSeq = answer.data?.groupSeq;
       if (groupID !== '' && typeof groupSeq === 'number') this.noteGroupSeq(groupID, groupSeq);
       if (msgID) this.remember(msgID);
-      return { code: 0, desc: answer.desc, data: { ...wire, msgID, timestamp: answer.data?.timestamp } };
+      const data: ImCreatedMessage = {
+        ...wire,
+        msgID,
+        timestamp: answer.data?.timestamp,
+        conversationID: groupID !== '' ? `group_${groupID}` : `c2c_${receiver}`,
+      };
+      if (typeof answer.data?.seq === 'number') data.seq = answer.data.seq;
+      if (clientID) data.clientID = clientID;
+      return { code: 0, desc: answer.desc, data };
     } catch (e) {
       return { code: RelayCode.connectionLost, desc: `${describe(e)}; message may not have been sent` };
     }
@@ -218,6 +253,69 @@ export class RelayImSdk implements ImSdk {
     } catch (e) {
       return { code: RelayCode.connectionLost, desc: describe(e) };
     }
+  }
+
+  /** Newest page first; the cursor is the sequence of the oldest message already held. */
+  async getMessageList(conversationID: string, cursor?: string, count = 20): Promise<ImResult<ImHistoryPage>> {
+    if (!this.connected) return { code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; history not read` };
+    const before = cursor !== undefined && /^\d{1,15}$/.test(cursor) ? Number(cursor) : undefined;
+    const frame = { op: 'history', conversation: conversationID, count: Math.max(1, Math.min(100, Math.floor(count))), ...(before ? { before } : {}) };
+    const answer = await this.request(frame, 'history not read');
+    if (answer.code !== 0) return { code: answer.code, desc: answer.desc };
+    const raw = Array.isArray(answer.data?.messages) ? answer.data.messages.filter(isObject) : [];
+    const messages = raw.map((m) => this.received(m));
+    const isCompleted = answer.data?.complete === true || messages.length === 0;
+    const oldest = raw[0]?.seq;
+    const page: ImHistoryPage = { messages, isCompleted };
+    if (!isCompleted && typeof oldest === 'number') page.nextCursor = String(oldest);
+    return { code: 0, desc: answer.desc, data: page };
+  }
+
+  async getConversationList(): Promise<ImResult<ImConversation[]>> {
+    if (!this.connected) return { code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; conversations not read` };
+    const answer = await this.request({ op: 'conversations' }, 'conversations not read');
+    if (answer.code !== 0) return { code: answer.code, desc: answer.desc };
+    const list = Array.isArray(answer.data?.conversations) ? answer.data.conversations.filter(isObject) : [];
+    const conversations = list
+      .filter((c) => typeof c.conversation === 'string')
+      .map((c) => {
+        const entry: ImConversation = { conversationID: c.conversation as string, unreadCount: typeof c.unread === 'number' ? c.unread : 0 };
+        if (isObject(c.last_message)) entry.lastMessage = this.received(c.last_message);
+        return entry;
+      });
+    return { code: 0, desc: answer.desc, data: conversations };
+  }
+
+  async setMessageRead(conversationID: string): Promise<ImResult> {
+    if (!this.connected) return { code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; not marked read` };
+    const answer = await this.request({ op: 'read', conversation: conversationID }, 'not marked read');
+    return { code: answer.code, desc: answer.desc };
+  }
+
+  onConnectionStateChange(listener: (state: ImConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onReadReceipt(listener: (receipt: ImReadReceipt) => void): () => void {
+    this.receiptListeners.add(listener);
+    return () => this.receiptListeners.delete(listener);
+  }
+
+  /** The app came back to the foreground or the network returned: try now rather than at the end of the backoff. */
+  reconnectNow(): void {
+    if (this.destroyed || this.closed || !this.credentials) return;
+    if (this.connected) {
+      // The socket may have died without a close event: a ping finds out within the request time limit.
+      void this.request({ op: 'ping' }, 'ping');
+      return;
+    }
+    // An attempt already under way (socket opening or signing in) goes on; a waiting one starts now.
+    if (!this.reconnectTimer) return;
+    this.clearReconnect();
+    this.attempts = 0;
+    this.setState('connecting');
+    void this.reconnect();
   }
 
   /** Used when the relay refuses the signature on a reconnection: it has most likely expired meanwhile. */
@@ -238,6 +336,19 @@ export class RelayImSdk implements ImSdk {
     this.credentials = undefined;
     this.clearReconnect();
     this.dropSocket();
+    this.setState('disconnected');
+  }
+
+  private setState(state: ImConnectionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch {
+        // A faulty listener must not stop the others.
+      }
+    }
   }
 
   private open(): Promise<ImResult> {
@@ -287,24 +398,63 @@ export class RelayImSdk implements ImSdk {
    * send finds its group joined and the replay arrives before anything new.
    */
   private async signIn(userId: string, userSig: string): Promise<ResultFrame & { rejoined?: Promise<ResultFrame[]> }> {
-    const answer = await this.request({ op: 'login', user_id: userId, usersig: userSig }, 'log-in not completed');
+    // Back on the same store, the relay sends the direct messages past the last one received.
+    const resume = this.directPos !== undefined && this.epoch !== undefined ? { direct_since: { epoch: this.epoch, pos: this.directPos } } : {};
+    const answer = await this.request({ op: 'login', user_id: userId, usersig: userSig, ...resume }, 'log-in not completed');
     if (answer.code !== 0) return answer;
     const epoch = typeof answer.data?.epoch === 'string' ? answer.data.epoch : undefined;
     const sameRun = epoch !== undefined && epoch === this.epoch;
-    const joins = [...this.groups].map(([id, seq]) => this.join(id, sameRun ? { epoch: epoch!, seq } : undefined));
+    const joins = [...this.groups].map(([id, seq]) => {
+      const since = sameRun ? { epoch: epoch!, seq } : undefined;
+      return this.join(id, since).then((result) => {
+        if (since && result.code === 0) void this.fillGap(id, result);
+        return result;
+      });
+    });
     if (!sameRun) {
-      // A new relay run counts its groups from 1 again: the old positions would skip its first messages.
+      // Another store counts its groups from 1 again: the old positions would skip its first messages.
       for (const id of this.groups.keys()) this.groups.set(id, 0);
+      this.directPos = undefined;
+    }
+    const pos = answer.data?.direct_pos;
+    if (typeof pos === 'number' && (this.directPos === undefined || pos > this.directPos)) {
+      // Anything up to here that this user has not read arrives right behind the answer, or was already had.
+      this.directPos = pos;
     }
     this.epoch = epoch;
     this.signedIn = true;
     this.attempts = 0;
     this.startHeartbeat();
+    this.setState('connected');
     return { ...answer, rejoined: Promise.all(joins) };
   }
 
-  private join(groupID: string, since?: { epoch: string; seq: number }): Promise<ResultFrame> {
-    return this.request(since ? { op: 'join', group_id: groupID, since } : { op: 'join', group_id: groupID }, 'group not joined');
+  /**
+   * A rejoin's replay is bounded: when it stopped short of the group's last sequence, the rest comes from the
+   * history, oldest first, and is delivered like the replay.
+   */
+  private async fillGap(groupID: string, joined: ResultFrame): Promise<void> {
+    const lastSeq = joined.data?.last_seq;
+    let after = joined.data?.replayed_to;
+    if (typeof lastSeq !== 'number' || typeof after !== 'number' || after >= lastSeq) return;
+    for (let page = 0; page < GAP_PAGES && this.connected; page++) {
+      const answer = await this.request({ op: 'history', conversation: `group_${groupID}`, after, count: GAP_PAGE }, 'gap not read');
+      if (answer.code !== 0) return;
+      const messages = Array.isArray(answer.data?.messages) ? answer.data.messages.filter(isObject) : [];
+      for (const m of messages) {
+        if (m.sender !== this.credentials?.userId) this.deliver(m);
+        if (typeof m.seq === 'number') after = m.seq;
+      }
+      if (answer.data?.complete === true || messages.length === 0 || (after as number) >= lastSeq) return;
+    }
+  }
+
+  private async join(groupID: string, since?: { epoch: string; seq: number }): Promise<ResultFrame> {
+    const answer = await this.request(since ? { op: 'join', group_id: groupID, since } : { op: 'join', group_id: groupID }, 'group not joined');
+    // A fresh join starts from the group's present: what came before is history, not something missed.
+    const lastSeq = answer.data?.last_seq;
+    if (!since && answer.code === 0 && typeof lastSeq === 'number') this.noteGroupSeq(groupID, lastSeq);
+    return answer;
   }
 
   /** Sends one frame and waits for its result. Never rejects. */
@@ -357,22 +507,46 @@ export class RelayImSdk implements ImSdk {
       });
     } else if (frame.op === 'message' && isObject(frame.message)) {
       this.deliver(frame.message);
+    } else if (frame.op === 'receipt' && isObject(frame.receipt)) {
+      this.receipt(frame.receipt);
     }
   }
 
   private deliver(message: Record<string, unknown>): void {
     const msgID = typeof message.msgID === 'string' ? message.msgID : undefined;
+    if (typeof message.groupID === 'string' && typeof message.groupSeq === 'number') {
+      this.noteGroupSeq(message.groupID, message.groupSeq);
+    }
+    if (typeof message.pos === 'number' && this.directPos !== undefined && message.pos > this.directPos) this.directPos = message.pos;
     if (msgID !== undefined) {
       if (this.seen.has(msgID)) return;
       this.remember(msgID);
     }
-    if (typeof message.groupID === 'string' && typeof message.groupSeq === 'number') {
-      this.noteGroupSeq(message.groupID, message.groupSeq);
+    const received = this.received(message);
+    for (const listener of this.listeners) {
+      try {
+        listener(received);
+      } catch {
+        // One faulty listener must not keep the message from the others.
+      }
     }
+  }
+
+  /** A relay message in the port's shape, its conversation named as this user sees it. */
+  private received(message: Record<string, unknown>): ImReceivedMessage {
     const received: ImReceivedMessage = {};
-    if (msgID !== undefined) received.msgID = msgID;
+    if (typeof message.msgID === 'string') received.msgID = message.msgID;
     if (typeof message.sender === 'string') received.sender = message.sender;
     if (typeof message.timestamp === 'number') received.timestamp = message.timestamp;
+    if (typeof message.groupID === 'string') {
+      received.conversationID = `group_${message.groupID}`;
+    } else if (typeof message.sender === 'string' && typeof message.receiver === 'string') {
+      const me = this.credentials?.userId;
+      received.conversationID = `c2c_${message.sender === me ? message.receiver : message.sender}`;
+    }
+    if (typeof message.nick === 'string') received.nick = message.nick;
+    if (typeof message.seq === 'number') received.seq = message.seq;
+    if (typeof message.clientID === 'string') received.clientID = message.clientID;
     if (message.elemType === 'custom' && isObject(message.customElem)) {
       const elem = message.customElem;
       const customElem: NonNullable<ImReceivedMessage['customElem']> = {};
@@ -381,11 +555,19 @@ export class RelayImSdk implements ImSdk {
       if (typeof elem.extension === 'string') customElem.extension = elem.extension;
       received.customElem = customElem;
     }
-    for (const listener of this.listeners) {
+    return received;
+  }
+
+  private receipt(r: Record<string, unknown>): void {
+    if (typeof r.conversation !== 'string' || typeof r.reader !== 'string') return;
+    const receipt: ImReadReceipt = { conversationID: r.conversation, reader: r.reader };
+    if (typeof r.msgID === 'string') receipt.msgID = r.msgID;
+    if (typeof r.seq === 'number') receipt.seq = r.seq;
+    for (const listener of [...this.receiptListeners]) {
       try {
-        listener(received);
+        listener(receipt);
       } catch {
-        // One faulty listener must not keep the message from the others.
+        // A faulty listener must not stop the others.
       }
     }
   }
@@ -402,6 +584,7 @@ export class RelayImSdk implements ImSdk {
 
   private onSocketClosed(socket: RelaySocket): void {
     if (this.socket !== socket) return;
+    const wasSignedIn = this.signedIn;
     this.socket = undefined;
     this.signedIn = false;
     this.stopHeartbeat();
@@ -409,7 +592,14 @@ export class RelayImSdk implements ImSdk {
       this.pending.delete(seq);
       entry.resolve({ code: RelayCode.connectionLost, desc: 'connection to the IM relay was lost before it answered' });
     }
-    if (this.credentials && !this.closed) this.scheduleReconnect();
+    // A live connection that dropped is "connecting" again at once; an attempt that failed is "disconnected"
+    // until the next one starts, so a dead network does not look like a connection about to come back.
+    if (this.credentials && !this.closed) {
+      this.setState(wasSignedIn ? 'connecting' : 'disconnected');
+      this.scheduleReconnect();
+    } else {
+      this.setState('disconnected');
+    }
   }
 
   /** Closes a socket now and does its bookkeeping at once rather than when (or if) its close event comes. */
@@ -450,6 +640,7 @@ export class RelayImSdk implements ImSdk {
     if (opened.code !== 0) {
       // A refused connection already scheduled the next attempt through its close; a socket that could not
       // even be made did not.
+      this.setState('disconnected');
       this.scheduleReconnect();
       return;
     }

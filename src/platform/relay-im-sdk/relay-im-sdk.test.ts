@@ -22,6 +22,8 @@ class Cutter {
   port = 0;
   refusing = false;
   stalled = false;
+  /** Swallows what the relay sends back: the frames still reach it, its answers never arrive. */
+  dropReplies = false;
   /** Connections let through since the start. */
   connections = 0;
 
@@ -43,7 +45,9 @@ class Cutter {
       down.on('data', (chunk) => {
         if (!this.stalled) up.write(chunk);
       });
-      up.pipe(down);
+      up.on('data', (chunk) => {
+        if (!this.dropReplies) down.write(chunk);
+      });
       down.on('close', end).on('error', end);
       up.on('close', end).on('error', end);
     });
@@ -72,7 +76,8 @@ class Cutter {
 
 type Peer = { sdk: RelayImSdk; credentials: ImCredentials; got: ImReceivedMessage[] };
 
-const backend = new ReferenceBackend();
+// Limits raised so the floods and soaks below measure the adapter, not the relay's per-user rates.
+const backend = new ReferenceBackend({ RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: '100000000' });
 const cutter = new Cutter(() => backend.port);
 const sdks: RelayImSdk[] = [];
 let relayUrl: string;
@@ -89,6 +94,7 @@ afterEach(() => {
   for (const sdk of sdks.splice(0)) sdk.close();
   cutter.refusing = false;
   cutter.stalled = false;
+  cutter.dropReplies = false;
 });
 
 afterAll(async () => {
@@ -164,6 +170,9 @@ describe('RelayImSdk over the reference relay', () => {
       msgID: sent.data!.msgID,
       sender: zh.credentials.userId,
       timestamp: expect.any(Number),
+      conversationID: `group_${GROUP}`,
+      nick: expect.any(String),
+      seq: expect.any(Number),
       customElem: { data: JSON.stringify({ type: 'ts_text', text: '你好' }), description: '你好', extension: 'zh' },
     });
     expect(Math.abs(fr.got[0].timestamp! - Date.now() / 1000)).toBeLessThan(60);
@@ -289,7 +298,7 @@ describe('RelayImSdk over the reference relay', () => {
     expect(zh.got).toEqual([]);
   });
 
-  it('after a backend restart signs in again, rejoins, and later catch-ups count from the new run', async () => {
+  it('after a backend restart signs in again, rejoins, and catches up on what was sent meanwhile', async () => {
     const zh = await peer('zh', { viaCutter: true });
     const fr = await peer('fr');
     for (const text of ['one', 'two', 'three']) expect((await sendText(fr, text)).code).toBe(0);
@@ -314,6 +323,161 @@ describe('RelayImSdk over the reference relay', () => {
     await until('fr got back', () => fr.got.length === 1);
     expect(texts(zh)).toEqual(['one', 'two', 'three', 'new run 1', 'new run 2']);
   }, 30_000);
+});
+
+describe('RelayImSdk conversations over the reference relay', () => {
+  /** What a sender that keeps its message until acknowledged does: the same client id on every try. */
+  async function sendUntilAcknowledged(from: Peer, text: string, clientID: string, target: { receiver?: string; group?: string }) {
+    const created = await from.sdk.createCustomMessage(JSON.stringify({ type: 'ts_text', text }), text, 'zh');
+    const message = { ...created.data!, clientID };
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const sent = await from.sdk.sendMessage(message, target.receiver ?? '', target.group ?? '', 2, false);
+      if (sent.code === 0) return { sent, attempts: attempt + 1 };
+      await sleep(50);
+    }
+    throw new Error(`${text} was never acknowledged`);
+  }
+
+  it('resends after a lost acknowledgement under the same client id, and the receiver holds one message', async () => {
+    const zh = await peer('zh', { viaCutter: true });
+    const fr = await peer('fr');
+    cutter.dropReplies = true;
+    const lost = sendUntilAcknowledged(zh, 'helmet', 'c-helmet-1', { group: GROUP });
+    // The relay takes the send; its answer never comes back, and the connection then drops.
+    await until('fr got it', () => fr.got.length === 1);
+    cutter.cut();
+    cutter.dropReplies = false;
+    const { sent, attempts } = await lost;
+    expect(attempts).toBeGreaterThan(1);
+    expect(sent.data).toMatchObject({ msgID: fr.got[0].msgID, clientID: 'c-helmet-1', conversationID: `group_${GROUP}` });
+    await sendText(zh, 'after');
+    await until('fr got the next one', () => fr.got.length === 2);
+    expect(texts(fr)).toEqual(['helmet', 'after']);
+    expect(fr.got[0].clientID).toBe('c-helmet-1');
+    const history = await fr.sdk.getMessageList(`group_${GROUP}`, undefined, 2);
+    expect(history.data!.messages.map((m) => m.customElem?.description)).toEqual(['helmet', 'after']);
+  }, 20_000);
+
+  it('pages direct history newest first, lists conversations with unread counts, and sends read receipts', async () => {
+    const zh = await peer('zh');
+    const fr = await peer('fr');
+    const receipts: unknown[] = [];
+    zh.sdk.onReadReceipt((r) => receipts.push(r));
+    for (const text of ['one', 'two', 'three']) {
+      const created = await zh.sdk.createCustomMessage(text, text, 'zh');
+      const sent = await zh.sdk.sendMessage(created.data!, fr.credentials.userId, '', 2, false);
+      expect(sent.data).toMatchObject({ conversationID: `c2c_${fr.credentials.userId}` });
+    }
+    await until('fr got three', () => fr.got.length === 3);
+    expect(fr.got[2]).toMatchObject({ conversationID: `c2c_${zh.credentials.userId}`, seq: 3, sender: zh.credentials.userId });
+
+    const conversationID = `c2c_${zh.credentials.userId}`;
+    const list = (await fr.sdk.getConversationList()).data!;
+    expect(list.find((c) => c.conversationID === conversationID)).toMatchObject({
+      unreadCount: 3,
+      lastMessage: { customElem: { description: 'three' }, conversationID },
+    });
+    const first = (await fr.sdk.getMessageList(conversationID, undefined, 2)).data!;
+    expect([first.messages.map((m) => m.customElem?.description), first.isCompleted]).toEqual([['two', 'three'], false]);
+    const second = (await fr.sdk.getMessageList(conversationID, first.nextCursor, 2)).data!;
+    expect([second.messages.map((m) => m.customElem?.description), second.isCompleted, second.nextCursor]).toEqual([['one'], true, undefined]);
+    // The sender reads the same conversation under the other name.
+    const own = (await zh.sdk.getMessageList(`c2c_${fr.credentials.userId}`)).data!;
+    expect(own.messages.map((m) => m.conversationID)).toEqual(Array(3).fill(`c2c_${fr.credentials.userId}`));
+
+    expect((await fr.sdk.setMessageRead(conversationID)).code).toBe(0);
+    await until('zh got the receipt', () => receipts.length === 1);
+    expect(receipts[0]).toMatchObject({ conversationID: `c2c_${fr.credentials.userId}`, reader: fr.credentials.userId, seq: 3 });
+    expect((await fr.sdk.getConversationList()).data!.find((c) => c.conversationID === conversationID)!.unreadCount).toBe(0);
+  });
+
+  it('gets a direct message sent while it was away when it signs in again', async () => {
+    const zh = await peer('zh');
+    const fr = await peer('fr', { viaCutter: true });
+    cutter.refusing = true;
+    cutter.cut();
+    await until('fr noticed', () => !fr.sdk.connected);
+    const created = await zh.sdk.createCustomMessage('away', 'away', 'zh');
+    expect((await zh.sdk.sendMessage(created.data!, fr.credentials.userId, '', 2, false)).code).toBe(0);
+    cutter.refusing = false;
+    await until('fr got it after reconnecting', () => fr.got.length === 1, 10_000);
+    expect(fr.got[0]).toMatchObject({ conversationID: `c2c_${zh.credentials.userId}`, customElem: { description: 'away' } });
+  });
+
+  it('reports its connection state, and reconnects at once on reconnectNow instead of waiting out its backoff', async () => {
+    const credentials = await credentialsFor('zh');
+    const url = relayUrl.replace(`:${backend.port}/`, `:${cutter.port}/`);
+    // A backoff far longer than the test: only reconnectNow can bring it back in time.
+    const sdk = createRelayImSdk(url, { WebSocket: WebSocket as unknown as RelaySocketConstructor, initialBackoffMs: 60_000, maxBackoffMs: 60_000, log: () => {} });
+    sdks.push(sdk);
+    const states: string[] = [];
+    sdk.onConnectionStateChange((s) => states.push(s));
+    expect((await sdk.login(credentials.userId, credentials.usersig)).code).toBe(0);
+    cutter.cut();
+    await until('it noticed', () => !sdk.connected);
+    await sleep(200);
+    expect(sdk.connected).toBe(false);
+    sdk.reconnectNow();
+    await until('it is back', () => sdk.connected, 3_000);
+    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    sdk.close();
+    expect(states.at(-1)).toBe('disconnected');
+  });
+
+  it('fetches from the history what a rejoin could not replay', async () => {
+    const zh = await peer('zh', { viaCutter: true });
+    const fr = await peer('fr');
+    cutter.refusing = true;
+    cutter.cut();
+    await until('zh noticed', () => !zh.sdk.connected);
+    // Big enough that the relay's bounded replay stops well short of them all.
+    for (let i = 0; i < 60; i++) {
+      const created = await fr.sdk.createCustomMessage('x'.repeat(46 * 1024), String(i), 'fr');
+      expect((await fr.sdk.sendMessage(created.data!, '', GROUP, 2, false)).code).toBe(0);
+    }
+    cutter.refusing = false;
+    await until('zh got all 60', () => zh.got.length === 60, 15_000);
+    expect(zh.got.map((m) => Number(m.customElem!.description))).toEqual(Array.from({ length: 60 }, (_, i) => i));
+  }, 30_000);
+
+  it('soak: 1,000 messages from 5 senders over connections cut every 2 s: none lost, none doubled, order kept per sender', async () => {
+    const peers: Peer[] = [];
+    for (const lang of ['zh', 'fr', 'en', 'es', 'vi']) peers.push(await peer(lang, { viaCutter: true }));
+    const perSender = 200;
+    const cuts = setInterval(() => cutter.cut(), 2_000);
+    try {
+      await Promise.all(
+        peers.map(async (p, s) => {
+          for (let i = 0; i < perSender; i++) {
+            await sendUntilAcknowledged(p, `${s}:${i}`, `soak-${s}-${i}`, { group: GROUP });
+            await sleep(20);
+          }
+        }),
+      );
+    } finally {
+      clearInterval(cuts);
+    }
+    await until('every receiver has every message', () => peers.every((p) => p.got.length >= (peers.length - 1) * perSender), 20_000);
+    let lost = 0;
+    let doubled = 0;
+    let outOfOrder = 0;
+    peers.forEach((p, me) => {
+      const bySender = new Map<number, number[]>();
+      for (const m of p.got) {
+        const [s, i] = m.customElem!.description!.split(':').map(Number);
+        bySender.set(s, [...(bySender.get(s) ?? []), i]);
+      }
+      for (let s = 0; s < peers.length; s++) {
+        if (s === me) continue;
+        const got = bySender.get(s) ?? [];
+        doubled += got.length - new Set(got).size;
+        lost += perSender - new Set(got).size;
+        outOfOrder += got.filter((i, k) => k > 0 && i <= got[k - 1]).length;
+      }
+    });
+    console.log(`relay soak: ${peers.length * perSender} messages, ${cutter.connections} connections: ${lost} lost, ${doubled} duplicated, ${outOfOrder} out of order per sender`);
+    expect({ lost, doubled, outOfOrder }).toEqual({ lost: 0, doubled: 0, outOfOrder: 0 });
+  }, 60_000);
 });
 
 describe('RelayImSdk when its signature expires', () => {
