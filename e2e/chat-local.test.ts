@@ -23,7 +23,7 @@ let browser: Browser;
 let colleague: Awaited<ReturnType<typeof seedGuest>>['user'];
 
 before(async () => {
-  backend = await startBackend({ im: 'off' });
+  backend = await startBackend({ im: 'off', env: { TRANSLATE_PROVIDER: 'phrasebook' } });
   browser = await launchBrowser();
   // CREW=1 makes every user everyone's colleague, so this one is in the contact picker.
   colleague = (await seedGuest(backend, 'e2e-chat-colleague', 'vi')).user;
