@@ -106,16 +106,17 @@ test('a Chinese and a French crew member read each other in their own language, 
   await card.waitFor();
   assert.ok((await card.innerText()).includes(colleague), `the card does not name ${colleague}`);
 
-  // A photo: the sender sees it, the reader gets the box saying it is not available (no file crosses).
+  // A photo: the sender sees it, and so does the reader (through the backend's media store).
   await attach(zh, 'photo');
   const chooser = zh.waitForEvent('filechooser');
   await zh.getByTestId('attach.photo.gallery').click();
   await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: photoPng() });
   const sentPhoto = bubbles(zh, 'mine').filter({ has: zh.getByTestId('chat.bubble.image') }).last();
   await sentPhoto.waitFor();
-  const photo = fr.getByTestId(`chat.bubble.${await messageIdOf(sentPhoto)}`);
-  await photo.getByTestId('chat.bubble.photoGone').waitFor();
-  assert.equal((await photo.getByTestId('chat.bubble.photoGone').innerText()).trim(), 'Photo indisponible');
+  // The sender's bubble keeps its composing id until the upload is done, so the reader's is found by what it shows.
+  const photo = bubbles(fr, 'theirs').filter({ has: fr.getByTestId('chat.media.photo') }).last();
+  await photo.waitFor({ timeout: 30_000 });
+  assert.equal(await photo.getByTestId('chat.bubble.photoGone').count(), 0);
 
   // The relay goes away (the browsers stay): a send fails visibly, and its text comes back to the composer.
   const zhBack = nextRelayRejoin(zh);
