@@ -19,7 +19,8 @@ export interface ChainAnswer {
 const EDGE = String.raw`[\s\p{Extended_Pictographic}\p{Regional_Indicator}\u{1F3FB}-\u{1F3FF}\uFE0F\u200D\u20E3]*`;
 const LEAD = new RegExp(`^${EDGE}`, "u");
 const TRAIL = new RegExp(`${EDGE}$`, "u");
-const SPACELESS_TARGETS = new Set(["zh", "ja", "th"]);
+// Languages written with full-width marks and no spaces between sentences.
+const SPACELESS_TARGETS = new Set(["zh", "ja"]);
 const TO_WIDE: Record<string, string> = { ".": "。", "!": "！", "?": "？", ",": "，", ":": "：", ";": "；" };
 const TO_NARROW: Record<string, string> = Object.fromEntries(Object.entries(TO_WIDE).map(([a, b]) => [b, a]));
 
