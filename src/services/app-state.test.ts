@@ -410,3 +410,42 @@ describe('AppState conversations', () => {
     expect(conversations!.messages('group_demo-group').map((m) => m.text)).toEqual(['你好']);
   });
 });
+
+describe('AppState channel retry', () => {
+  it('after falling back for want of a network, signs the IM channel in again and the conversations follow it', async () => {
+    let online = false;
+    const service = new MemoryImService();
+    service.createGroup('demo-group');
+    const peer = service.createSdk();
+    await peer.initSDK(1);
+    await peer.login('12', 'sig');
+    await peer.joinGroup('demo-group');
+    const { appState, createImSdk } = setup({
+      routes: {
+        '/v1/auth/guest': guestAnswer(11, 'Eve', 'fr'),
+        '/v1/im/config': () => (online ? { status: 200, body: { enabled: true, sdkappid: 1, region: null } } : new TypeError('Network request failed')),
+        '/v1/im/usersig': { status: 200, body: { user_id: '11', usersig: 'sig', sdkappid: 1, expire: 604800 } },
+      },
+    });
+    createImSdk.mockResolvedValue(service.createSdk());
+    await appState.guestLogin('dev-1', 'fr');
+    expect([appState.chat instanceof MockChatService, appState.channelFellBack]).toEqual([true, true]);
+
+    online = true;
+    await appState.retryChannel();
+    expect([appState.chat instanceof TencentImChatService, appState.channelFellBack]).toEqual([true, false]);
+    const created = (await peer.createCustomMessage(JSON.stringify({ type: 'ts_text', kind: 'text', original: { text: 'hi', lang: 'fr' }, translations: {} }), 'hi', 'fr')).data!;
+    await peer.sendMessage(created, '', 'demo-group', 2, false);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(appState.conversations!.messages('group_demo-group').map((m) => m.text)).toEqual(['hi']);
+  });
+
+  it('a backend that answers "no" is not retried', async () => {
+    const { appState, requests } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh'), '/v1/im/config': { status: 503, body: {} } } });
+    await appState.guestLogin('dev-1', 'zh');
+    expect(appState.channelFellBack).toBe(false);
+    const before = requests.length;
+    await appState.retryChannel();
+    expect(requests.length).toBe(before);
+  });
+});

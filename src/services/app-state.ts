@@ -273,11 +273,32 @@ export class AppState {
     this._startSending(store);
   }
 
+  /**
+   * True while the local channel stands in only because the IM service could not be reached at sign-in: what is
+   * sent now stays on this device. `retryChannel` (on wake, when the network is back) tries the IM service again.
+   */
+  get channelFellBack(): boolean {
+    return this._fellBackOnNetwork;
+  }
+
+  private _fellBackOnNetwork = false;
+
+  /** Signs the channel in again if it fell back for want of a network; the conversations follow the new channel. */
+  async retryChannel(): Promise<void> {
+    if (!this._fellBackOnNetwork || !this.user) return;
+    const version = this.sessionVersion;
+    await this._loginChat();
+    if (version !== this.sessionVersion) return;
+    await this._startConversations();
+    this.notifyListeners();
+  }
+
   /** Opens the channel for the signed-in user: IM when enabled and its sign-in works, else the local one. */
   async _loginChat(): Promise<void> {
     const user = this.user;
     if (!user) return;
     const version = this.sessionVersion;
+    let unreachable = false;
     try {
       const config = await this.api.fetchImConfig();
       if (config.enabled) {
@@ -290,14 +311,17 @@ export class AppState {
           return;
         }
         this._setChat(channel);
+        this._fellBackOnNetwork = false;
         this.log(`[tessaron] 消息通道：腾讯云 IM（sdkappid=${config.sdkappid}）`);
         return;
       }
       this.log('[tessaron] 后端未配置腾讯云 IM，使用本地 Mock 通道');
     } catch (e) {
       this.log(`[tessaron] 腾讯云 IM 接入失败，回退本地 Mock：${errorText(e)}`);
+      unreachable = e instanceof TypeError || (e instanceof AppException && e.retryable);
     }
     if (version !== this.sessionVersion) return;
+    this._fellBackOnNetwork = unreachable;
     const local = new MockChatService(this.api);
     this._setChat(local);
     await local.login(user);

@@ -169,7 +169,7 @@ export class TencentImChatService implements ChatService {
       });
     }
     const login = await sdk.login(credentials.userId, credentials.usersig);
-    if (login.code !== 0) throw new AppException(`IM 登录失败(${login.code})：${login.desc}`);
+    if (login.code !== 0) throw imFailure('IM 登录失败', login);
     // Signed in means connected, whether or not the SDK has said so yet (or ever does).
     if (this.lastState !== 'connected') {
       this.lastState = 'connected';
