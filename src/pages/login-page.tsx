@@ -10,6 +10,7 @@ import { deviceLocaleTag } from '../platform/locale';
 import { serverAddressStore, serverOrigin } from '../platform/server-address';
 import { useAppStateReader } from '../services/app-state-context';
 import { colors, componentStyles, cssColor } from '../theme';
+import { AppIcon } from '../widgets/icon';
 import { useNotice } from '../widgets/notice-host';
 import type { RootStackParamList } from './routes';
 import { ScanDialog } from './scan-dialog';
@@ -266,6 +267,7 @@ export function LanguagePicker({ label, value, onChange, testID = 'login.lang' }
         onPress={() => (open ? pick(active) : openList())}
         accessibilityRole="combobox"
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         accessibilityLabel={`${label}: ${selected.label}`}
         testID={testID}
         {...webProps}
@@ -283,8 +285,11 @@ export function LanguagePicker({ label, value, onChange, testID = 'login.lang' }
             outlineStyle={styles.fieldOutline}
             style={styles.field}
             contentStyle={styles.fieldContent}
-            right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
           />
+          {/* Drawn over the field rather than as its icon button, which would be a tab stop of its own. */}
+          <View style={styles.caret}>
+            <AppIcon name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#49454F" />
+          </View>
         </View>
       </Pressable>
       {open ? (
@@ -362,6 +367,7 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 16, paddingVertical: 10 },
   optionSelected: { backgroundColor: '#E3ECF8' },
   optionActive: { backgroundColor: '#D0DCEE' },
+  caret: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   field: { backgroundColor: componentStyles.textField.backgroundColor },
   fieldOutline: { borderRadius: componentStyles.textField.borderRadius, borderWidth: 0 },
   fieldContent: {
