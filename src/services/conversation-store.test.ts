@@ -274,6 +274,17 @@ describe('ConversationStore', () => {
     expect(store.hasOlder('group_demo-group')).toBe(false);
   });
 
+  it('saves on the device even when no frame comes (a hidden tab paints none)', async () => {
+    const { a, b, store, open } = await world();
+    store.subscribe(() => {});
+    await store.start(a.channel);
+    await b.channel.sendText(BACK, 'while hidden', 'fr');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reopened = new ConversationStore({ selfId: '1', db: await open('1'), log: () => {} });
+    await reopened.whenLoaded();
+    expect(reopened.messages(DIRECT).map((m) => m.text)).toEqual(['while hidden']);
+  });
+
   it('removes a discarded pending message, here and on the device', async () => {
     const { a, frames, store, open } = await world();
     await store.start(a.channel);

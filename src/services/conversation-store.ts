@@ -27,6 +27,8 @@ export const DEFAULT_CONVERSATION_ID = 'group_demo-group';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 const DEFAULT_PAGE_SIZE = 30;
+/** Changes of a burst go to the device in one write. */
+const WRITE_DELAY_MS = 50;
 /** Status ranks: a redelivered copy never takes a message back from read to sent. */
 const STATUS_RANK = { failed: 0, sending: 1, sent: 2, read: 3 } as const;
 
@@ -96,6 +98,7 @@ export class ConversationStore {
   private loaded?: Promise<void>;
   private cleared = false;
   private markReadTimer?: ReturnType<typeof setTimeout>;
+  private writeTimer?: ReturnType<typeof setTimeout>;
 
   constructor(options: ConversationStoreOptions) {
     this.selfId = options.selfId;
@@ -228,6 +231,8 @@ export class ConversationStore {
     this.detach();
     this.chat = undefined;
     clearTimeout(this.markReadTimer);
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
     this.convs.clear();
     this.pendingMessages.clear();
     this.pendingConvs.clear();
@@ -505,6 +510,13 @@ export class ConversationStore {
   }
 
   private changed(): void {
+    // Saving does not wait for a frame: a hidden browser tab paints none, and may be closed before it does.
+    if (this.writeTimer === undefined && this.db && !this.cleared) {
+      this.writeTimer = setTimeout(() => {
+        this.writeTimer = undefined;
+        this.flushWrites();
+      }, WRITE_DELAY_MS);
+    }
     if (this.frameScheduled) return;
     this.frameScheduled = true;
     // With nobody painting, there is no frame to wait for: the device write goes out at once.
