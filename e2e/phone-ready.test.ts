@@ -214,6 +214,23 @@ test('a friend code held up to the camera is decoded, accepted, and adds the col
   await screenshot(page, 'phone-colleague-added');
 });
 
+test('tabs and the plus button have one name each, and the interface follows a browser language change', async () => {
+  const page = await openApp(await phone(), site);
+  await signInAsGuest(page, 'en');
+  // The tab bar draws each label twice; a screen reader must still hear it once.
+  for (const name of ['Chats', 'Contacts', 'Me']) await page.getByRole('tab', { name, exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Start a conversation', exact: true }).waitFor();
+
+  // As text, so the test runner's transform leaves no helper calls in the page's code.
+  await page.evaluate(`
+    Object.defineProperty(navigator, 'languages', { configurable: true, get() { return ['fr-FR', 'fr']; } });
+    Object.defineProperty(navigator, 'language', { configurable: true, get() { return 'fr-FR'; } });
+    window.dispatchEvent(new Event('languagechange'));
+  `);
+  await page.getByRole('tab', { name: 'Moi', exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+});
+
 test('the community icon font is never downloaded', async () => {
   const context = await phone();
   const page = await context.newPage();

@@ -63,6 +63,8 @@ function HomeTabs({ index, onIndexChange }: { index: number; onIndexChange: (i: 
         navigationState={{ index, routes }}
         onTabPress={({ route }) => onIndexChange(routes.findIndex((r) => r.key === route.key))}
         getTestID={({ route }) => `home.tab.${route.key}`}
+        // The bar draws each label twice (for its focus animation); the tab's own name is read once instead.
+        getAccessibilityLabel={({ route }) => route.title}
         safeAreaInsets={{ bottom: 0 }}
         testID="home.tabs"
       />
