@@ -218,7 +218,8 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   const shownTitle = title ?? (conversationId === DEMO_GROUP_ID ? S.demoGroup : store.conversations().find((c) => c.id === conversationId)?.title ?? '');
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID="chat.page">
+    // Android draws edge to edge, so the window no longer shrinks for the keyboard: pad on both phones.
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'} testID="chat.page">
       <AppBar title={shownTitle} back={navigation.canGoBack()} testID="chat.appBar" />
       <ConnectionBanner />
       <View style={styles.body}>
