@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|txt|map|wasm)$/;
-const SOURCES = ['index.ts', 'src', 'public', 'assets', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'scripts/web-export.mjs'];
+const SOURCES = ['index.ts', 'src', 'public', 'assets', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js', 'babel.config.js', 'scripts/web-export.mjs'];
 
 function walk(dir) {
   const out = [];

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { useEffect, useRef } from 'react';
 
 import type { QrCameraProps } from './types';
@@ -8,6 +7,9 @@ export type { CameraProblem, QrCameraProps } from './types';
 // Frames are decoded at most this wide, and this often: enough for a code held up to a laptop or phone camera.
 const DECODE_WIDTH = 640;
 const FRAME_MS = 150;
+
+/** The QR decoder, loaded when a camera first opens (or ahead of time, once the first screen is up). */
+export const loadDecoder = () => import('jsqr').then((m) => m.default);
 
 /** The browser's camera (getUserMedia), each frame decoded with jsQR. Needs a secure page (https or localhost). */
 export function QrCamera({ onCode, onProblem }: QrCameraProps) {
@@ -22,9 +24,11 @@ export function QrCamera({ onCode, onProblem }: QrCameraProps) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
+    let jsQR: typeof import('jsqr').default | undefined;
+
     const decode = () => {
       const v = video.current;
-      if (stopped || !v || !context) return;
+      if (stopped || !v || !context || !jsQR) return;
       if (v.readyState >= v.HAVE_CURRENT_DATA && v.videoWidth > 0) {
         const scale = Math.min(1, DECODE_WIDTH / v.videoWidth);
         const width = Math.round(v.videoWidth * scale);
@@ -43,6 +47,8 @@ export function QrCamera({ onCode, onProblem }: QrCameraProps) {
         handlers.current.onProblem('unavailable');
         return;
       }
+      // The decoder is a chunk of its own, fetched while the browser asks for the camera.
+      const decoder = loadDecoder().catch(() => undefined);
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
       } catch (e) {
@@ -57,6 +63,12 @@ export function QrCamera({ onCode, onProblem }: QrCameraProps) {
       }
       video.current.srcObject = stream;
       await video.current.play().catch(() => undefined);
+      jsQR = await decoder;
+      if (stopped) return;
+      if (!jsQR) {
+        handlers.current.onProblem('unavailable');
+        return;
+      }
       decode();
     })();
 
