@@ -9,7 +9,8 @@ import { launchBrowser, newPhoneContext, openApp, seedGuest, signInAsGuest, star
 import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
 import { figure, goal, verdict } from '../scripts/bench-goals.mjs';
 
-const STORED = 10_000;
+// BENCH_OPEN_STORED sets another count, to see whether the cost grows with the conversation at all.
+const STORED = Number(process.env.BENCH_OPEN_STORED ?? 10_000);
 const RUNS = 9;
 const IN_FLIGHT = 100;
 const RATIO_GOAL = 1.5;
@@ -113,7 +114,11 @@ async function main(): Promise<void> {
     console.log('building the web export into dist/');
     buildWebExport();
   }
-  const backend = await startBackend({ im: 'relay' });
+  // The filler comes as fast as the relay takes it; a person's send rate is not what this bench is about.
+  const backend = await startBackend({
+    im: 'relay',
+    env: { RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: String(1 << 30) },
+  });
   const browser = await launchBrowser();
   let sender: DirectSender | undefined;
   try {
@@ -143,7 +148,7 @@ async function main(): Promise<void> {
     // Wait until the reader's session holds the last one: its chat then shows it as the newest bubble.
     await page.getByTestId('home.tab.contacts').click();
     await page.getByTestId(`contacts.row.${busy.user.id}`).click();
-    await page.getByText(last, { exact: true }).waitFor({ timeout: 120_000 });
+    await page.getByTestId('chat.page').getByText(last, { exact: true }).waitFor({ timeout: 120_000 });
     const fillSeconds = (Date.now() - fillStart) / 1000;
     await backToContacts(page);
     // Once more each before timing, so both paths have their code loaded.

@@ -68,8 +68,14 @@ function cached(cache: Map<string, Intl.DateTimeFormat>, key: string, make: () =
   return format;
 }
 
-/** Hours and minutes on the 24-hour clock, as the locale writes them. */
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * Hours and minutes on the 24-hour clock. The three interface languages all write it "HH:mm"; it is built by hand
+ * because a long chat formats one per bubble as it opens, and the date formatter costs more than the whole bubble.
+ */
 export function timeOfDay(time: Date, locale: string): string {
+  if (locale === 'zh' || locale === 'en' || locale === 'fr') return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
   return cached(timeFormats, locale, () =>
     new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
   ).format(time);

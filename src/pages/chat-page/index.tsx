@@ -144,18 +144,18 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   const [chip, setChip] = useState(false);
   const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
   const [seenNewest, setSeenNewest] = useState(newest?.id);
-  const arrived = newest !== undefined && newest.id !== seenNewest && seenNewest !== undefined;
-  const ownArrived = arrived && newest.senderId === myId;
+  // Counts the arrivals to scroll down to; the list opens at its newest message without being told.
+  const [scrollRequests, setScrollRequests] = useState(0);
   if (newest?.id !== seenNewest) {
     setSeenNewest(newest?.id);
-    if (arrived && !ownArrived && !atBottom) setChip(true);
+    if (newest !== undefined && seenNewest !== undefined) {
+      if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
+      else setChip(true);
+    }
   }
   useEffect(() => {
-    if (newest === undefined) return;
-    if (newest.senderId === myId || atBottom) scrollToNewest();
-    // Only a change of the newest message matters, not scrolling.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [newest?.id]);
+    if (scrollRequests > 0) scrollToNewest();
+  }, [scrollRequests, scrollToNewest]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const bottom = e.nativeEvent.contentOffset.y <= BOTTOM_SLACK;
@@ -243,7 +243,7 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
             renderItem={renderItem}
             // Bubbles are memoised, so a delivery redraws one cell; the window stays small for long conversations.
             windowSize={7}
-            initialNumToRender={15}
+            initialNumToRender={8}
             onScroll={onScroll}
             scrollEventThrottle={100}
             onEndReached={loadOlder}
