@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { SEn, SF } from '../l10n/strings';
 import { AppState } from '../services/app-state';
 import { renderWithApp } from '../test-utils/render-with-app';
-import { ConnectionBanner, type ConnectionState } from './connection-banner';
+import { CONNECTING_GRACE_MS, ConnectionBanner, type ConnectionState } from './connection-banner';
 
 function connection(initial: ConnectionState) {
   let state = initial;
@@ -21,15 +21,26 @@ function connection(initial: ConnectionState) {
 }
 
 describe('ConnectionBanner', () => {
-  it('follows the connection: connecting, offline, then gone once connected', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('follows the connection: connecting after a moment, offline at once, then gone once connected', () => {
+    jest.useFakeTimers();
     const appState = new AppState({ log: () => undefined });
     const conn = connection('connecting');
     Object.defineProperty(appState, 'connection', { value: conn });
     renderWithApp(<ConnectionBanner />, { appState, locale: 'en' });
+    expect(screen.queryByTestId('connection.banner')).toBeNull();
+    act(() => jest.advanceTimersByTime(CONNECTING_GRACE_MS));
     expect(screen.getByTestId('connection.banner')).toHaveTextContent(SEn.connecting);
     conn.set('offline');
     expect(screen.getByTestId('connection.banner')).toHaveTextContent("Offline — messages will be sent when you're back");
     conn.set('connected');
+    expect(screen.queryByTestId('connection.banner')).toBeNull();
+    // A reconnection that succeeds within the moment shows nothing.
+    conn.set('connecting');
+    act(() => jest.advanceTimersByTime(CONNECTING_GRACE_MS / 2));
+    conn.set('connected');
+    act(() => jest.advanceTimersByTime(CONNECTING_GRACE_MS));
     expect(screen.queryByTestId('connection.banner')).toBeNull();
   });
 

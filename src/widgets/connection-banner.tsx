@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useStrings } from '../l10n/strings-context';
@@ -7,6 +7,9 @@ import { useAppState } from '../services/app-state-context';
 import { AppIcon } from './icon';
 
 export type ConnectionState = 'connecting' | 'connected' | 'offline';
+
+/** How long "Connecting…" waits before it shows. */
+export const CONNECTING_GRACE_MS = 800;
 
 /** What the banner reads of the session's connection. */
 export interface ConnectionReader {
@@ -28,7 +31,17 @@ export function ConnectionBanner() {
   const subscribe = useCallback((listener: () => void) => connection.subscribe(listener), [connection]);
   const read = useCallback(() => connection.state(), [connection]);
   const state = useSyncExternalStore(subscribe, read, read);
-  if (state === 'connected') return null;
+  // A connection made within a moment (every start, every return to the app) is not worth a flash of banner.
+  const [patient, setPatient] = useState(false);
+  useEffect(() => {
+    if (state !== 'connecting') return;
+    const timer = setTimeout(() => setPatient(true), CONNECTING_GRACE_MS);
+    return () => {
+      clearTimeout(timer);
+      setPatient(false);
+    };
+  }, [state]);
+  if (state === 'connected' || (state === 'connecting' && !patient)) return null;
   const offline = state === 'offline';
   return (
     <View
