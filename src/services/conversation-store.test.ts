@@ -206,6 +206,15 @@ describe('ConversationStore', () => {
     expect(store.conversations()).not.toBe(summaries);
     expect(store.conversations().find((c) => c.id === 'group_demo-group')).toBe(summaries[0]);
     expect(store.conversations()).toBe(store.conversations());
+
+    // Reading it, naming it or paging it changes its summary, not its messages.
+    const burst = store.messages(DIRECT);
+    store.setOpen(DIRECT);
+    store.setTitle(DIRECT, 'Léa B.');
+    await store.loadOlder(DIRECT);
+    frames.run();
+    expect(store.messages(DIRECT)).toBe(burst);
+    expect(store.conversations().find((c) => c.id === DIRECT)).toMatchObject({ unread: 0, title: 'Léa B.' });
   });
 
   it('shows what the device kept at once in a new store, even with the channel gone; sign-out forgets it', async () => {

@@ -286,7 +286,7 @@ export class ConversationStore {
     const conv = this.conv(conversationId);
     if (conv.title === title) return;
     conv.title = title;
-    this.touch(conv);
+    this.touch(conv, false);
   }
 
   markRead(conversationId: string): void {
@@ -295,7 +295,7 @@ export class ConversationStore {
     if (conv && hadUnread) {
       conv.unreadIds.clear();
       conv.unreadBase = 0;
-      this.touch(conv);
+      this.touch(conv, false);
     }
     if (hadUnread) this.tellChannelRead(conversationId);
   }
@@ -324,10 +324,10 @@ export class ConversationStore {
       })
       .finally(() => {
         conv.loading = undefined;
-        this.touch(conv);
+        this.touch(conv, false);
       });
     conv.loading = run;
-    this.touch(conv);
+    this.touch(conv, false);
     return run;
   }
 
@@ -344,7 +344,7 @@ export class ConversationStore {
       }
       conv.cursor = page.isCompleted ? undefined : page.nextCursor;
       conv.complete = page.isCompleted || page.nextCursor === undefined;
-      this.touch(conv);
+      this.touch(conv, false);
       if (older || conv.complete || page.messages.length === 0) return;
     }
   }
@@ -369,7 +369,7 @@ export class ConversationStore {
         if (info.unreadCount > 0) this.tellChannelRead(info.conversationId);
       } else if (info.unreadCount !== conv.unreadBase) {
         conv.unreadBase = info.unreadCount;
-        this.touch(conv);
+        this.touch(conv, false);
       }
       if (missed && chat.history) await this.fetchNewest(chat, conv);
       else if (missed) this.ingest(withConversation(last, conv.id), 'fill');
@@ -393,7 +393,7 @@ export class ConversationStore {
         if (conv.cursor === undefined && !conv.complete && (coversOldest || (complete && page.messages.length === 0))) {
           conv.cursor = complete ? undefined : page.nextCursor;
           conv.complete = complete;
-          this.touch(conv);
+          this.touch(conv, false);
         }
         if (fresh || reached || complete || page.messages.length === 0) return;
         cursor = page.nextCursor;
@@ -502,8 +502,9 @@ export class ConversationStore {
     return conv;
   }
 
-  private touch(conv: Conversation): void {
-    conv.stale = true;
+  /** `messagesChanged` false: only its summary or paging state changed, so its message array stays the same. */
+  private touch(conv: Conversation, messagesChanged = true): void {
+    if (messagesChanged) conv.stale = true;
     this.summariesStale = true;
     this.pendingConvs.add(conv);
     this.changed();
