@@ -1,9 +1,13 @@
 #!/usr/bin/env node
-// IM channel benchmarks: pure TypeScript, run through tsx.
+// IM channel and relay benchmarks: pure TypeScript, run through tsx.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = spawnSync(process.execPath, ['--import', 'tsx', 'bench/im-receive.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(run.status ?? 1);
+let status = 0;
+for (const bench of ['bench/im-receive.ts', 'bench/relay-store.ts']) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', bench], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) status = run.status ?? 1;
+}
+process.exit(status);

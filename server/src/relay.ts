@@ -14,6 +14,10 @@ const MAX_FRAME = 64 * 1024;
 const LOGIN_TIMEOUT_MS = 10_000;
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const MAX_SOCKETS_PER_USER = 16;
+/** Frames of one socket waiting to be handled before the relay stops reading it for a moment. */
+const FRAME_BACKLOG = 64;
+/** Frames of one socket handled before the others get their turn. */
+const FRAME_SLICE = 16;
 /** How long a user's old sockets have to answer a ping when a 17th wants in. */
 const STALL_PROBE_MS = 2000;
 /** Catch-up sent right behind a login or join result: bounded so it never trips the slow-socket limit. */
@@ -44,13 +48,12 @@ const DESC = {
   50000: "internal error",
 } as const;
 
-class Refusal extends Error {
+/** Not an Error: a flood is refused frame by frame, and a stack trace for each would be wasted work. */
+class Refusal {
   constructor(
     readonly code: number,
-    desc: string,
-  ) {
-    super(desc);
-  }
+    readonly message: string,
+  ) {}
 }
 const refuse = (code: keyof typeof DESC) => new Refusal(code, DESC[code]);
 const invalid = (field: string) => new Refusal(40002, `invalid field: ${field}`);
@@ -319,13 +322,33 @@ export class Relay {
       if (!client.userId) ws.close(4000, "login timeout");
     }, LOGIN_TIMEOUT_MS);
     ws.on("pong", () => (client.alive = true));
-    // Frames of one socket are handled strictly in order, though checking a signature is asynchronous.
-    let queue: Promise<void> = Promise.resolve();
+    // Frames of one socket are handled strictly in order, though checking a signature is asynchronous, and a
+    // few at a time: a socket that sends faster than that stops being read until it catches up, so one flooding
+    // client cannot hold the event loop for everyone else.
+    const pending: string[] = [];
+    let running = false;
+    let paused = false;
+    const pump = async () => {
+      running = true;
+      for (let n = 1; pending.length > 0; n++) {
+        await this.onFrame(client, pending.shift()!);
+        if (paused && pending.length <= FRAME_BACKLOG / 4) {
+          paused = false;
+          ws.resume();
+        }
+        if (n % FRAME_SLICE === 0) await new Promise((r) => setImmediate(r));
+      }
+      running = false;
+    };
     ws.on("message", (data: RawData, isBinary: boolean) => {
       client.alive = true;
       if (isBinary) return ws.close(1003, "binary frames are not accepted");
-      const text = data.toString();
-      queue = queue.then(() => this.onFrame(client, text));
+      pending.push(data.toString());
+      if (!paused && pending.length >= FRAME_BACKLOG) {
+        paused = true;
+        ws.pause();
+      }
+      if (!running) void pump();
     });
     ws.on("close", () => {
       clearTimeout(loginTimer);

@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 
 /**
  * The relay's message store: everything the relay accepted, per conversation, with a sequence per conversation
@@ -113,6 +115,7 @@ export class SqliteMessageStore implements MessageStore {
   readonly epoch: string;
   private readonly db: Database.Database;
   private readonly q;
+  private readonly checkpointer?: Worker;
 
   constructor(
     dataDir: string,
@@ -127,6 +130,10 @@ export class SqliteMessageStore implements MessageStore {
     // In WAL mode a commit reaches the file before the relay answers; NORMAL skips the fsync per message, so a
     // crash of the process loses nothing, only a power cut can lose the last commits.
     this.db.pragma("synchronous = NORMAL");
+    this.checkpointer = startCheckpointer(file);
+    // Checkpoints sync the disk, which can take tens of milliseconds: a thread of its own does them, and the
+    // writer only falls back to doing one when the log has grown far beyond what that thread lets it.
+    if (this.checkpointer) this.db.pragma("wal_autocheckpoint = 20000");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS conversations (
@@ -332,6 +339,30 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   close(): void {
+    void this.checkpointer?.terminate();
     if (this.db.open) this.db.close();
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+/** Runs the log's checkpoints beside the writer, on a connection of its own in a worker thread. */
+function startCheckpointer(file: string): Worker | undefined {
+  const source = `
+    const { workerData } = require("node:worker_threads");
+    const db = new (require(workerData.sqlite))(workerData.file);
+    db.pragma("busy_timeout = 100");
+    setInterval(() => {
+      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+    }, workerData.everyMs);
+  `;
+  try {
+    const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+    const worker = new Worker(source, { eval: true, workerData: { sqlite, file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.on("error", () => {});
+    worker.unref();
+    return worker;
+  } catch {
+    return undefined;
   }
 }
