@@ -46,6 +46,11 @@ type AttachmentFields = {
   height?: number;
   /** Seconds of audio, for a voice note. */
   duration?: number;
+  /** The IM service's own message that carried the file (channels whose service stores files themselves). */
+  imMsgId?: string;
+  /** Where the IM service serves that file; set by the receiving channel from the service's message, never sent. */
+  url?: string;
+  thumbUrl?: string;
 };
 
 /** The payload of a photo, file, location or contact-card message. */
@@ -63,6 +68,9 @@ export class Attachment {
   readonly width?: number;
   readonly height?: number;
   readonly duration?: number;
+  readonly imMsgId?: string;
+  readonly url?: string;
+  readonly thumbUrl?: string;
 
   constructor(fields: AttachmentFields) {
     this.kind = fields.kind;
@@ -78,6 +86,9 @@ export class Attachment {
     this.width = fields.width;
     this.height = fields.height;
     this.duration = fields.duration;
+    this.imMsgId = fields.imMsgId;
+    this.url = fields.url;
+    this.thumbUrl = fields.thumbUrl;
     Object.freeze(this);
   }
 
@@ -113,6 +124,7 @@ export class Attachment {
       width: readOptionalTruncatedInteger(obj, 'width'),
       height: readOptionalTruncatedInteger(obj, 'height'),
       duration: readOptionalFloat(obj, 'duration'),
+      imMsgId: readOptionalString(obj, 'im_msg_id'),
     });
   }
 
@@ -131,6 +143,7 @@ export class Attachment {
     if (this.width !== undefined) out.width = Math.trunc(this.width);
     if (this.height !== undefined) out.height = Math.trunc(this.height);
     if (this.duration !== undefined) out.duration = this.duration;
+    if (this.imMsgId !== undefined) out.im_msg_id = this.imMsgId;
     return out;
   }
 
@@ -144,8 +157,26 @@ export class Attachment {
     return new Attachment({ ...this, ...media, size: media.size ?? this.size });
   }
 
+  /** The same attachment naming the IM service's own message that carried its file. */
+  withImMessage(imMsgId: string): Attachment {
+    return new Attachment({ ...this, imMsgId });
+  }
+
+  /** The same attachment with the addresses and sizes the IM service gave for its own copy. */
+  withRemote(remote: { url: string; thumbUrl?: string; width?: number; height?: number; size?: number; duration?: number }): Attachment {
+    return new Attachment({
+      ...this,
+      url: remote.url,
+      thumbUrl: remote.thumbUrl,
+      width: this.width ?? remote.width,
+      height: this.height ?? remote.height,
+      size: this.size ?? remote.size,
+      duration: this.duration ?? remote.duration,
+    });
+  }
+
   /** A recorded voice note as it travels: its uploaded audio and length. */
-  static voice(media: { mediaId: string; mime?: string; size?: number; duration?: number }): Attachment {
+  static voice(media: { mediaId?: string; imMsgId?: string; mime?: string; size?: number; duration?: number }): Attachment {
     return new Attachment({ kind: MessageKind.voice, ...media });
   }
 

@@ -196,7 +196,8 @@ describe('sending', () => {
     expect(im.sent.map((s) => s.elemType)).toEqual(['image', 'custom']);
     expect(im.sent[0].payload).toEqual({ path: 'file:///p.jpg' });
     expect(im.sent[1].payload).toMatchObject({
-      data: '{"type":"ts_text","kind":"image","original":{"text":"","lang":"zh"},"translations":{},"attachment":{"kind":"image","path":"file:///p.jpg","name":"p.jpg"}}',
+      // The attachment names the image message, whose file the IM service hands each reader.
+      data: '{"type":"ts_text","kind":"image","original":{"text":"","lang":"zh"},"translations":{},"attachment":{"kind":"image","path":"file:///p.jpg","name":"p.jpg","im_msg_id":"mem-1"}}',
       description: '[照片]',
     });
 
@@ -258,7 +259,7 @@ describe('sending', () => {
     await flush();
     expect(im.sent.map((s) => s.elemType)).toEqual(['sound', 'custom']);
     expect(im.sent[1].payload).toMatchObject({
-      data: '{"type":"ts_text","kind":"voice","original":{"text":"你好","lang":"zh"},"translations":{}}',
+      data: '{"type":"ts_text","kind":"voice","original":{"text":"你好","lang":"zh"},"translations":{},"attachment":{"kind":"voice","im_msg_id":"mem-1"}}',
       description: '🎤 你好',
     });
     expect(seen.map((m) => [m.id, m.kind, m.text])).toEqual([[im.sent[1].msgID, 'voice', '你好']]);

@@ -7,6 +7,7 @@ import {
   IM_RETRYABLE_CODES,
   type ImConnectionState,
   type ImCreatedMessage,
+  type ImMediaElem,
   type ImReceivedMessage,
   type ImResult,
   type ImSdk,
@@ -116,6 +117,8 @@ export class TencentImChatService implements ChatService {
   private readonly createImSdk?: (config: ImConfig) => Promise<ImSdk>;
   private _sdk?: ImSdk;
   private localIds = 0;
+  /** The IM service's own image, file and sound messages seen lately, for the envelopes that name them. */
+  private readonly serviceMedia = new Map<string, { sender?: string; elem: ImMediaElem }>();
   private readonly receipts = new BroadcastController<ReadReceipt>();
   private readonly states = new BroadcastController<ChatConnectionState>();
   private lastState: ChatConnectionState = 'connecting';
@@ -211,10 +214,12 @@ export class TencentImChatService implements ChatService {
     if (this.mediaByBackend) return this.sendStoredVoice(conversationId, audioPath, lang, options);
     const created = await this.requireSdk().createSoundMessage(audioPath);
     const soundClientId = options.clientId === undefined ? undefined : `${options.clientId}.sound`;
-    await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
+    const sound = await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
     // A failed transcription is raised (the sound message stays sent) so the screen can say so.
     const transcript = await this.api.voiceTranscribe(audioPath, lang, this.token ?? '');
-    const envelope = makeEnvelope(MessageKind.voice, transcript, lang);
+    // The envelope names the sound message, whose audio the IM service hands each reader.
+    const voice = sound.id === undefined ? undefined : Attachment.voice({ imMsgId: sound.id, duration: secondsOf(options.durationMs) });
+    const envelope = makeEnvelope(MessageKind.voice, transcript, lang, voice?.toJson());
     const sent = await this._sendCustom(conversationId, envelope, lang, `🎤 ${transcript}`, options.clientId);
     return this.emitOwn(conversationId, sent, options.clientId, { text: transcript, lang, kind: MessageKind.voice });
   }
@@ -271,7 +276,9 @@ export class TencentImChatService implements ChatService {
     if (native?.id === undefined && attachment.kind !== MessageKind.contact) {
       throw new AppException(`附件发送失败：无法创建 ${attachment.kind} 消息`);
     }
-    const envelope = makeEnvelope(attachment.kind, caption, lang, attachment.toJson());
+    // Where the IM service stores the file itself, the envelope names its message, so readers can find the file.
+    const announced = !this.mediaByBackend && native?.id !== undefined ? attachment.withImMessage(native.id) : attachment;
+    const envelope = makeEnvelope(attachment.kind, caption, lang, announced.toJson());
     const sent = await this._sendCustom(conversationId, envelope, lang, _preview(caption, attachment), options.clientId);
     return this.emitOwn(conversationId, sent.id === undefined && native?.id ? native : sent, options.clientId, {
       text: caption,
@@ -286,6 +293,7 @@ export class TencentImChatService implements ChatService {
     if (!sdk.getMessageList) return { messages: [], isCompleted: true };
     const page = await sdk.getMessageList(conversationId, cursor, count);
     if (page.code !== 0 || !page.data) throw imFailure(`历史消息读取失败`, page);
+    for (const m of page.data.messages) this.rememberServiceMedia(m);
     const parsed = await Promise.all(page.data.messages.map((m) => this._parseQuietly(m, conversationId)));
     const messages = parsed.filter((m): m is Message => m !== undefined);
     const out: HistoryPage = { messages, isCompleted: page.data.isCompleted };
@@ -371,6 +379,7 @@ export class TencentImChatService implements ChatService {
 
   /** The new-message callback's work: at most one `Message` per IM message, and never a failure. */
   async _handleIncoming(imMessage: ImReceivedMessage): Promise<void> {
+    this.rememberServiceMedia(imMessage);
     let message: Message | undefined;
     try {
       message = await this._parse(imMessage);
@@ -379,6 +388,13 @@ export class TencentImChatService implements ChatService {
       return;
     }
     if (message) this.controller.add(message);
+  }
+
+  private rememberServiceMedia(imMessage: ImReceivedMessage): void {
+    const id = imMessage?.msgID;
+    if (typeof id !== 'string' || !imMessage.mediaElem) return;
+    this.serviceMedia.set(id, { sender: imMessage.sender, elem: imMessage.mediaElem });
+    if (this.serviceMedia.size > SERVICE_MEDIA_KEPT) this.serviceMedia.delete(this.serviceMedia.keys().next().value!);
   }
 
   /** A history or conversation-list entry: one that cannot be read is left out. */
@@ -419,7 +435,12 @@ export class TencentImChatService implements ChatService {
     let kind = messageKindFrom(kindWord);
     if (kindWord === undefined && envelope.voice === true) kind = MessageKind.voice;
     const attachmentJson = envelope.attachment;
-    const attachment = isJsonObject(attachmentJson) ? Attachment.fromJson(attachmentJson).withoutPath() : undefined;
+    let attachment = isJsonObject(attachmentJson) ? Attachment.fromJson(attachmentJson).withoutPath() : undefined;
+    // Only addresses from the IM service's own message of this sender count, never one written in the envelope.
+    const remote = attachment?.imMsgId !== undefined ? this.serviceMedia.get(attachment.imMsgId) : undefined;
+    if (attachment && remote && remote.sender === imMessage.sender && remote.elem.kind === NATIVE_KIND[attachment.kind]) {
+      attachment = attachment.withRemote(remote.elem);
+    }
 
     // Of a caption the app wrote itself ("File: …") only the typed part is translated; the reader's screen words the rest.
     const translatable = translatablePart(text, attachment);
@@ -548,6 +569,17 @@ function imFailure(label: string, answer: ImResult<unknown>): AppException {
     code: answer.code,
     retryable: IM_RETRYABLE_CODES.has(answer.code),
   });
+}
+
+const SERVICE_MEDIA_KEPT = 500;
+const NATIVE_KIND: Partial<Record<MessageKind, ImMediaElem['kind']>> = {
+  [MessageKind.image]: 'image',
+  [MessageKind.file]: 'file',
+  [MessageKind.voice]: 'sound',
+};
+
+function secondsOf(ms: number | undefined): number | undefined {
+  return ms === undefined || !Number.isFinite(ms) || ms < 0 ? undefined : ms / 1000;
 }
 
 function makeEnvelope(kind: MessageKind, text: string, lang: string, attachment?: JsonObject): Envelope {

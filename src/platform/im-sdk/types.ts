@@ -18,6 +18,20 @@ export type ImReceivedMessage = {
   seq?: number;
   /** The id the sender gave the message when it was composed (its resends carry the same one). */
   clientID?: string;
+  /** Where the IM service keeps the file of an image, file or sound message it carried itself. */
+  mediaElem?: ImMediaElem;
+};
+
+/** The addresses the IM service hands a receiver for a file it stored; never a path on the sender's device. */
+export type ImMediaElem = {
+  kind: 'image' | 'file' | 'sound';
+  url: string;
+  thumbUrl?: string;
+  width?: number;
+  height?: number;
+  size?: number;
+  /** Seconds, for a sound message. */
+  duration?: number;
 };
 
 /** One page of a conversation's history, oldest message first. */

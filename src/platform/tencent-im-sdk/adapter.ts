@@ -10,6 +10,7 @@ import {
   type ImResult,
   type ImSdk,
 } from '../im-sdk/types';
+import { mediaOfPayload } from './media-payloads';
 
 /** The part of a `@tencentcloud/chat` instance this adapter uses. */
 export type TencentChat = {
@@ -54,6 +55,9 @@ export type TencentChatModule = {
     CONV_C2C: string;
     CONV_GROUP: string;
     MSG_CUSTOM: string;
+    MSG_IMAGE?: string;
+    MSG_FILE?: string;
+    MSG_AUDIO?: string;
     MSG_PRIORITY_HIGH: string;
     MSG_PRIORITY_NORMAL: string;
     MSG_PRIORITY_LOW: string;
@@ -414,6 +418,8 @@ export class TencentImSdk implements ImSdk {
     if (typeof m.from === 'string') received.sender = m.from;
     if (typeof m.time === 'number') received.timestamp = m.time;
     this.readCustom(m.type, m.payload, received);
+    const media = mediaOfPayload(this.module.TYPES, m.type, m.payload);
+    if (media) received.mediaElem = media;
     const conversationID = typeof m.conversationID === 'string' ? fromSdkConversation(m.conversationID) : undefined;
     if (conversationID !== undefined) received.conversationID = conversationID;
     if (typeof m.nick === 'string' && m.nick !== '') received.nick = m.nick;

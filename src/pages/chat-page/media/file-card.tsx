@@ -19,18 +19,20 @@ export function FileCard({ message, palette }: { message: Message; palette: Pale
   const [phase, setPhase] = useState<Phase>({ step: 'idle' });
   const abort = useRef<AbortController | undefined>(undefined);
   const mediaId = attachment.mediaId;
+  // The IM service's own address when it stored the file itself (it needs no token).
+  const serviceUrl = mediaId === undefined ? attachment.url : undefined;
   const name = attachment.name ?? S.file;
 
   async function download() {
-    if (!mediaId) return;
+    if (!mediaId && !serviceUrl) return;
     abort.current?.abort();
     const controller = new AbortController();
     abort.current = controller;
     setPhase({ step: 'loading', progress: 0 });
     try {
-      const token = await api.loadToken();
+      const token = mediaId ? await api.loadToken() : undefined;
       const file = await downloadMedia({
-        url: api.mediaUrl(mediaId),
+        url: mediaId ? api.mediaUrl(mediaId) : serviceUrl!,
         headers: token ? { Authorization: `Bearer ${token}` } : undefined,
         name,
         mime: attachment.mime,
@@ -66,7 +68,7 @@ export function FileCard({ message, palette }: { message: Message; palette: Pale
           ) : null}
         </View>
       </View>
-      {mediaId !== undefined ? (
+      {mediaId !== undefined || serviceUrl !== undefined ? (
         <View style={styles.actions}>
           {phase.step === 'loading' ? (
             <ProgressBar

@@ -20,7 +20,7 @@ export function renderMedia({ message, palette }: { message: Message; palette: P
     case MessageKind.location:
       return <LocationCard attachment={attachment} palette={palette} />;
     case MessageKind.voice:
-      if (attachment.mediaId === undefined) return undefined;
+      if (attachment.mediaId === undefined && attachment.url === undefined) return undefined;
       return (
         <>
           <VoiceBubble message={message} palette={palette} />

@@ -23,8 +23,11 @@ export function PhotoView({ message, palette }: { message: Message; palette: Pal
   const [broken, setBroken] = useState(false);
   // Only this device's own pick has a path (channels drop a peer's).
   const local = attachment.path !== undefined && isLocalPath(attachment.path) ? attachment.path : undefined;
-  const thumb = link?.thumbUrl ?? link?.url ?? (attachment.mediaId === undefined ? local : undefined);
-  const full = link?.url ?? (attachment.mediaId === undefined ? local : undefined);
+  // The backend's signed links, else the IM service's own addresses, else this device's file while it is sent.
+  const remoteThumb = link?.thumbUrl ?? link?.url ?? attachment.thumbUrl ?? attachment.url;
+  const remoteFull = link?.url ?? attachment.url;
+  const thumb = remoteThumb ?? (attachment.mediaId === undefined ? local : undefined);
+  const full = remoteFull ?? (attachment.mediaId === undefined ? local : undefined);
   const alt = message.text !== '' ? message.text : (attachment.name ?? S.photo);
   const aspect =
     attachment.width && attachment.height ? Math.max(attachment.width / attachment.height, 0.6) : 4 / 3;

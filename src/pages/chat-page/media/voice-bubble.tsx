@@ -18,7 +18,7 @@ export function VoiceBubble({ message, palette }: { message: Message; palette: P
   const S = useStrings();
   const attachment = message.attachment!;
   const { link } = useMediaLink(attachment.mediaId);
-  const player = useVoicePlayer(link?.url);
+  const player = useVoicePlayer(link?.url ?? attachment.url);
   // The stated length until the player has read the audio's own.
   const duration = player.duration > 0 ? player.duration : (attachment.duration ?? 0);
   const progress = duration > 0 ? Math.min(1, player.position / duration) : 0;
@@ -30,7 +30,7 @@ export function VoiceBubble({ message, palette }: { message: Message; palette: P
         testID="chat.media.play"
         accessibilityRole="button"
         accessibilityLabel={player.playing ? S.pause : S.play}
-        disabled={!link}
+        disabled={!link && !attachment.url}
         onPress={player.toggle}
         hitSlop={8}
       >
