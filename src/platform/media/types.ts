@@ -23,7 +23,6 @@ export type VoicePlayer = {
 /** A name that is safe as a single file name on any platform. */
 export function safeFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean.slice(0, 200);
 }
