@@ -417,8 +417,9 @@ export class RelayImSdk implements ImSdk {
       this.directPos = undefined;
     }
     const pos = answer.data?.direct_pos;
-    if (typeof pos === 'number' && (this.directPos === undefined || pos > this.directPos)) {
-      // Anything up to here that this user has not read arrives right behind the answer, or was already had.
+    if (typeof pos === 'number' && this.directPos === undefined) {
+      // A fresh start: what this user has not read arrives right behind the answer, the rest is history. A resumed
+      // one moves on only with what is delivered, so a drop in the middle of its catch-up loses nothing.
       this.directPos = pos;
     }
     this.epoch = epoch;
