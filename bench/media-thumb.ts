@@ -1,10 +1,11 @@
 // Thumbnailing a 1920 px photo with the media store's own code: prints the timings as JSON for scripts/bench-media.mjs.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { cleanPhoto, makeThumbnail } from '../server/src/media/store.ts';
 import { prng } from './prng.ts';
 
-// The backend's own copy of the image library.
-const sharp = createRequire(new URL('../server/package.json', import.meta.url))('sharp') as typeof import('sharp');
+// The backend's own copy of the image library (benchmarks run from the repository root).
+const sharp = createRequire(join(process.cwd(), 'server', 'package.json'))('sharp') as typeof import('sharp').default;
 
 const RUNS = Number(process.env.BENCH_THUMB_RUNS ?? 40);
 
