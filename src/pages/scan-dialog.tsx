@@ -30,7 +30,24 @@ export type ScanDialogProps = {
  * The QR scanner. A colleague's friend code is accepted with the session token; a site server's code sets the
  * server address; anything else is named as not ours. The token only ever goes to the server already in use.
  */
-export function ScanDialog({ visible, onDismiss, onColleagueAdded, onServerSet, camera: Camera = QrCamera }: ScanDialogProps) {
+export function ScanDialog(props: ScanDialogProps) {
+  const s = useStrings();
+  const { backgroundColor, foreground } = componentStyles.appBar;
+  return (
+    <Modal visible={props.visible} animationType="slide" onRequestClose={props.onDismiss} testID="scan.dialog">
+      <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+        <Appbar.Header mode="center-aligned" style={{ backgroundColor }} statusBarHeight={0}>
+          <Appbar.Action icon="close" color={foreground} onPress={props.onDismiss} accessibilityLabel={s.cancel} testID="scan.close" />
+          <Appbar.Content title={s.scanQr} color={foreground} />
+        </Appbar.Header>
+        {/* Made anew on each opening, so no message or pause of an earlier scan is left over. */}
+        {props.visible ? <Scanner {...props} /> : null}
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+function Scanner({ onDismiss, onColleagueAdded, onServerSet, camera: Camera = QrCamera }: ScanDialogProps) {
   const s = useStrings();
   const appState = useAppStateReader();
   const notice = useNotice();
@@ -45,14 +62,6 @@ export function ScanDialog({ visible, onDismiss, onColleagueAdded, onServerSet, 
       mounted.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (!visible) {
-      setMessage(undefined);
-      busy.current = false;
-      lastIgnored.current = undefined;
-    }
-  }, [visible]);
 
   const setServer = (origin: string) => {
     serverAddressStore.save(origin);
@@ -103,22 +112,17 @@ export function ScanDialog({ visible, onDismiss, onColleagueAdded, onServerSet, 
     setMessage(problem === 'denied' ? s.cameraPermission : s.cameraUnavailable);
   };
 
-  const { backgroundColor, foreground } = componentStyles.appBar;
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onDismiss} testID="scan.dialog">
-      <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
-        <Appbar.Header mode="center-aligned" style={{ backgroundColor }} statusBarHeight={0}>
-          <Appbar.Action icon="close" color={foreground} onPress={onDismiss} accessibilityLabel={s.cancel} testID="scan.close" />
-          <Appbar.Content title={s.scanQr} color={foreground} />
-        </Appbar.Header>
-        <View style={styles.camera}>{visible ? <Camera onCode={(text) => void onCode(text)} onProblem={onProblem} /> : null}</View>
-        <View style={styles.footer}>
-          <Text style={styles.message} accessibilityLiveRegion="polite" testID="scan.message">
-            {message ?? ''}
-          </Text>
-        </View>
-      </SafeAreaView>
-    </Modal>
+    <>
+      <View style={styles.camera}>
+        <Camera onCode={(text) => void onCode(text)} onProblem={onProblem} />
+      </View>
+      <View style={styles.footer}>
+        <Text style={styles.message} accessibilityLiveRegion="polite" testID="scan.message">
+          {message ?? ''}
+        </Text>
+      </View>
+    </>
   );
 }
 

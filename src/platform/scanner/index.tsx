@@ -11,7 +11,9 @@ export function QrCamera({ onCode, onProblem }: QrCameraProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const asked = useRef(false);
   const report = useRef(onProblem);
-  report.current = onProblem;
+  useEffect(() => {
+    report.current = onProblem;
+  });
 
   useEffect(() => {
     if (!permission || permission.granted) return;

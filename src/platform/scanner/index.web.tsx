@@ -15,7 +15,9 @@ export const loadDecoder = () => import('jsqr').then((m) => m.default);
 export function QrCamera({ onCode, onProblem }: QrCameraProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const handlers = useRef({ onCode, onProblem });
-  handlers.current = { onCode, onProblem };
+  useEffect(() => {
+    handlers.current = { onCode, onProblem };
+  });
 
   useEffect(() => {
     let stopped = false;
