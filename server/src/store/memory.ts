@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { ConversationSummary, MessageStore, NewMessage, Retention, StoredMessage } from "./messages.ts";
+import { UNREAD_CAP, type ConversationSummary, type MessageStore, type NewMessage, type Retention, type StoredMessage } from "./messages.ts";
 
 /**
  * The message store in memory: lost on restart. For benchmarks (the relay's cost without a database) and for
@@ -92,7 +92,7 @@ export class MemoryMessageStore implements MessageStore {
       lastSeq: c.lastSeq,
       updatedAt: c.updatedAt,
       readSeq,
-      unread: c.messages.filter((m) => m.seq > readSeq && m.sender !== userId).length,
+      unread: Math.min(UNREAD_CAP, c.messages.filter((m) => m.seq > readSeq && m.sender !== userId).length),
       lastMessage: last?.seq === c.lastSeq ? last : undefined,
     };
   }

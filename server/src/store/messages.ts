@@ -108,6 +108,9 @@ interface Row {
   body: string;
 }
 
+/** Unread messages are counted up to this many. */
+export const UNREAD_CAP = 1000;
+
 const COLUMNS = "pos, conv, seq, sender, nick, group_id, receiver, client_id, ts, body";
 
 /** The store in SQLite, in its own file of the data folder (owner-only, like the rest of it). */
@@ -194,8 +197,9 @@ export class SqliteMessageStore implements MessageStore {
         `INSERT INTO read_markers (conv, user_id, seq) VALUES (?, ?, ?)
          ON CONFLICT (conv, user_id) DO UPDATE SET seq = excluded.seq WHERE excluded.seq > seq`,
       ),
+      // Counted up to a bound: a badge shows "999+" long before, and a big group never read stays cheap.
       unread: this.db.prepare<[string, number, string], { n: number }>(
-        "SELECT COUNT(*) AS n FROM messages WHERE conv = ? AND seq > ? AND sender <> ?",
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE conv = ? AND seq > ? AND sender <> ? LIMIT ${UNREAD_CAP})`,
       ),
       groupsOf: this.db.prepare<[string], { group_id: string }>("SELECT group_id FROM group_members WHERE user_id = ? ORDER BY group_id"),
       isMember: this.db.prepare<[string, string], { one: number }>("SELECT 1 AS one FROM group_members WHERE group_id = ? AND user_id = ?"),
