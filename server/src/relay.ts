@@ -622,14 +622,21 @@ export class Relay {
     const seq = int(f, "up_to", 0, Number.MAX_SAFE_INTEGER) ?? Number.MAX_SAFE_INTEGER;
     const { readSeq, moved } = this.store.markRead(conv, userId, seq);
     if (moved && peer !== undefined && peer !== userId) {
-      const receipt: Record<string, unknown> = { conversation: `c2c_${userId}`, reader: userId, seq: readSeq };
-      const at = this.store.messageAt(conv, readSeq);
-      if (at) receipt.msgID = at.msgID;
-      const frame = JSON.stringify({ op: "receipt", receipt });
+      const frames = this.receiptFrame(conv, userId);
       const targets = [...(this.users.get(peer) ?? [])];
-      after.push(() => targets.forEach((t) => this.write(t, frame)));
+      after.push(() => targets.forEach((t) => frames.forEach((frame) => this.write(t, frame))));
     }
     return { conversation: f.conversation, read_seq: readSeq };
+  }
+
+  /** The receipt of `reader`'s marker in a direct conversation, as the other person sees it; none at 0. */
+  private receiptFrame(conv: string, reader: string): string[] {
+    const seq = this.store.readSeq(conv, reader);
+    if (seq === 0) return [];
+    const receipt: Record<string, unknown> = { conversation: `c2c_${reader}`, reader, seq };
+    const at = this.store.messageAt(conv, seq);
+    if (at) receipt.msgID = at.msgID;
+    return [JSON.stringify({ op: "receipt", receipt })];
   }
 
   private async login(client: Client, f: Record<string, unknown>, after: (() => void)[]): Promise<unknown> {
@@ -668,7 +675,12 @@ export class Relay {
         directSince !== undefined
           ? this.catchUp((cursor, count) => this.store.directSince(userId, cursor, count), directSince, (m) => m.pos, userId).frames
           : this.store.unreadDirect(userId, REPLAY_MESSAGES).map(messageFrame);
-      after.push(() => backlog.forEach((frame) => this.write(client, frame)));
+      // Where the other person read while this user was away, so their own messages can show as read.
+      const receipts = this.store.directConversations(userId).flatMap((conv) => {
+        const peer = directPeer(conv, userId);
+        return peer === userId ? [] : this.receiptFrame(conv, peer);
+      });
+      after.push(() => [...backlog, ...receipts].forEach((frame) => this.write(client, frame)));
     }
     return {
       user_id: userId,

@@ -449,6 +449,17 @@ describe("relay direct messages", () => {
     const after = (await r.c.request("conversations")).data.conversations[0];
     assert.equal(after.unread, 0);
     assert.equal((await a.c.request("conversations")).data.conversations[0].peer_read_seq, 4);
+    // A sender who was away learns it when it next logs in.
+    const later = await RelayClient.open(b.relayUrl);
+    const missed: any[] = [];
+    later.ws.on("message", (d) => {
+      const f = JSON.parse(d.toString());
+      if (f.op === "receipt") missed.push(f.receipt);
+    });
+    await later.request("login", { user_id: a.userId, usersig: a.usersig });
+    await until(() => missed.length === 1);
+    assert.deepEqual(missed[0], receipts[1]);
+    later.close();
     assert.ok(sends.every((s) => s.code === 0));
     a.c.close();
     r.c.close();
