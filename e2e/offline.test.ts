@@ -18,15 +18,15 @@ after(async () => {
 });
 const site = backendAndBrowser();
 
-test('a stopped backend gives the enterFailed notice and the screen stays usable', async () => {
+test('a stopped backend gives the server-unreachable notice and the screen stays usable', async () => {
   const context = await newPhoneContext(site.browser, 'fr-FR');
   const page = await openApp(context, site.backend);
   await chooseLanguage(page, 'es');
   await site.backend.stop();
 
   await page.getByTestId('login.enter').click();
-  const text = await noticeText(page);
-  assert.match(text, /^Échec : /);
+  // The server is checked before the sign-in, so the notice names the server rather than a failed sign-in.
+  assert.equal(await noticeText(page), 'Serveur injoignable');
   await screenshot(page, 'login-backend-down-fr');
   await page.getByText('Entrer (invité)').waitFor();
   assert.equal(await page.getByTestId('login.enter').isEnabled(), true);
