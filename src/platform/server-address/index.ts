@@ -17,6 +17,10 @@ export const serverAddressStore: ServerAddressStore = {
     }
   },
   save(origin) {
-    SecureStore.setItem(KEY, origin);
+    try {
+      SecureStore.setItem(KEY, origin);
+    } catch {
+      // Unsaved, the address still serves this run; the next start asks again.
+    }
   },
 };

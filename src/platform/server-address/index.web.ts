@@ -15,6 +15,10 @@ export const serverAddressStore: ServerAddressStore = {
     }
   },
   save(origin) {
-    globalThis.localStorage?.setItem(KEY, origin);
+    try {
+      globalThis.localStorage?.setItem(KEY, origin);
+    } catch {
+      // Storage full or blocked: the address still serves this page.
+    }
   },
 };
