@@ -83,9 +83,11 @@ export class AppState {
       return;
     }
     current?.stop();
-    const chat = () => this.chat;
+    // A local stand-in for an IM service that could not be reached delivers to nobody: sends wait for the real one.
+    const chat = () => (this.channelFellBack ? undefined : this.chat);
     const upload = createMediaUpload(this.api, () => (this.chat as { mediaByBackend?: boolean }).mediaByBackend === true);
     const sending = startSending({ chat, store, owner: store.selfId, upload, log: this.log, db: this.outboxDb });
+    sending.connection.onWake(() => void this.retryChannel());
     this._sending = { ...sending, store };
   }
 

@@ -101,3 +101,11 @@ it('follows a channel that replaced the first one', async () => {
   await channel.report('connected');
   expect(connection.state()).toBe('connected');
 });
+
+it('no channel that reaches anyone (a stand-in for an unreachable service) is connecting, then offline', () => {
+  const lifecycle = new FakeLifecycle();
+  const connection = new ConnectionService({ channel: () => undefined, lifecycle });
+  expect(connection.state()).toBe('connecting');
+  jest.advanceTimersByTime(OFFLINE_AFTER_MS);
+  expect(connection.state()).toBe('offline');
+});

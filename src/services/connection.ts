@@ -11,8 +11,8 @@ export type ConnectionSource = {
 };
 
 export type ConnectionOptions = {
-  /** Read afresh on every wake: a sign-in may replace the channel. */
-  channel: () => ConnectionSource;
+  /** Read afresh on every wake: a sign-in may replace the channel. Undefined while none reaches anyone. */
+  channel: () => ConnectionSource | undefined;
   lifecycle?: AppLifecycle;
   /** How long a reconnection may take before the app counts as offline. */
   offlineAfterMs?: number;
@@ -95,9 +95,15 @@ export class ConnectionService {
     this.wakers.clear();
   }
 
-  private attach(channel: ConnectionSource): void {
+  private attach(channel: ConnectionSource | undefined): void {
     this.offSource?.();
     this.source = channel;
+    if (!channel) {
+      if (this.channelState === 'connected') this.tryingSince = this.now();
+      this.channelState = 'disconnected';
+      this.offSource = undefined;
+      return;
+    }
     if (!channel.connectionState) {
       this.channelState = 'connected';
       this.offSource = undefined;

@@ -132,15 +132,16 @@ class FakeConnection implements ConnectionLike {
 let ids = 0;
 function setup(overrides: Partial<OutboxOptions> = {}) {
   const channel = (overrides.channel?.() as FakeChannel | undefined) ?? new FakeChannel();
+  const channelOf = overrides.channel ?? (() => channel);
   const store = (overrides.store as FakeStore | undefined) ?? new FakeStore();
   const outbox = new Outbox({
-    channel: () => channel,
     store,
     owner: '7',
     random: () => 0.5,
     newClientId: () => `cid-${++ids}`,
     log: () => {},
     ...overrides,
+    channel: channelOf,
   });
   const refusals: Refusal[] = [];
   outbox.refusals.subscribe((r) => refusals.push(r));
@@ -343,6 +344,27 @@ describe('reconnecting', () => {
     connection.device = true;
     connection.wake();
     await settle();
+    expect(store.get(m.id)?.status).toBe('sent');
+  });
+
+  it('waits while no channel reaches anyone, and sends once one does', async () => {
+    const real = new FakeChannel();
+    let current: FakeChannel | undefined;
+    const { outbox, store } = setup({ channel: () => current });
+    current = new FakeChannel();
+    current.steps.push(notConnected());
+    const m = outbox.sendText('c2c_9', 'held', 'fr');
+    await settle();
+    // The channel went away after a failed try: no back-off timer may spin while there is none.
+    current = undefined;
+    const timers = jest.getTimerCount();
+    await settle(10 * BACKOFF_MAX_MS);
+    expect(jest.getTimerCount()).toBeLessThanOrEqual(timers);
+    expect(store.get(m.id)?.status).toBe('sending');
+    current = real;
+    outbox.flushNow();
+    await settle();
+    expect(real.calls.map((c) => c.text)).toEqual(['held']);
     expect(store.get(m.id)?.status).toBe('sent');
   });
 

@@ -43,8 +43,11 @@ export type ConnectionLike = {
 };
 
 export type OutboxOptions = {
-  /** Read afresh for every attempt: a sign-in may replace the channel. */
-  channel: () => OutboxChannel;
+  /**
+   * Read afresh for every attempt: a sign-in may replace the channel. Undefined while no channel reaches anyone
+   * (a local stand-in for an unreachable IM service): sends wait for a real one.
+   */
+  channel: () => OutboxChannel | undefined;
   store: OutboxStore;
   /** The signed-in user's id: the sender of every bubble and the owner of the saved records. */
   owner: string;
@@ -379,7 +382,7 @@ export class Outbox {
       }
     }
     // An open socket may outlive the device's network for a while; nothing goes out until the network is back.
-    if (this.options.connection?.deviceOnline?.() === false) {
+    if (this.options.connection?.deviceOnline?.() === false || !this.options.channel()) {
       this.schedule();
       return;
     }
@@ -400,6 +403,8 @@ export class Outbox {
     this.timer = undefined;
     if (this.disposed) return;
     const now = this.now();
+    // While held (no network, no channel) only expiry wakes; the way back in flushes.
+    const held = this.options.connection?.deviceOnline?.() === false || !this.options.channel();
     let wake = Infinity;
     for (const entry of this.entries.values()) {
       if (entry.message.status !== 'sending') continue;
@@ -407,7 +412,7 @@ export class Outbox {
       // The attempt under way decides; its end pumps again.
       if (lane?.inFlight === entry.message.id) continue;
       wake = Math.min(wake, entry.since + EXPIRY_MS);
-      if (lane && lane.inFlight === undefined && lane.failures > 0 && this.options.connection?.deviceOnline?.() !== false) {
+      if (lane && lane.inFlight === undefined && lane.failures > 0 && !held) {
         const offline = this.options.connection?.state() === 'offline';
         wake = Math.min(wake, offline ? lane.notBefore + BACKOFF_MAX_MS : lane.notBefore);
       }
@@ -453,11 +458,10 @@ export class Outbox {
   private async deliver(conversationId: string, entry: Entry, lane: Lane): Promise<Message | void> {
     const { message } = entry;
     const options: ChannelSendOptions = { clientId: message.id };
-    if (entry.job === 'text') return this.options.channel().sendText(conversationId, message.text, message.lang, options);
+    const channel = this.channel();
+    if (entry.job === 'text') return channel.sendText(conversationId, message.text, message.lang, options);
     if (entry.job === 'voice') {
-      return this.options
-        .channel()
-        .sendVoice(conversationId, entry.audioPath!, message.lang, { ...options, durationMs: entry.durationMs });
+      return channel.sendVoice(conversationId, entry.audioPath!, message.lang, { ...options, durationMs: entry.durationMs });
     }
     let attachment = message.attachment!;
     const upload = this.options.upload;
@@ -480,7 +484,14 @@ export class Outbox {
       const next = { ...current, message: current.message.copyWith({ attachment }), uploaded: true };
       this.replace(next);
     }
-    return this.options.channel().sendAttachment(conversationId, message.text, attachment, message.lang, options);
+    return this.channel().sendAttachment(conversationId, message.text, attachment, message.lang, options);
+  }
+
+  private channel(): OutboxChannel {
+    const channel = this.options.channel();
+    // Gone while this send waited (its upload, say): it waits for the next channel like any transient failure.
+    if (!channel) throw new AppException('no channel reaches the other side now', { retryable: true });
+    return channel;
   }
 
   private acknowledged(clientId: string, sent: Message | void): void {

@@ -47,3 +47,29 @@ it('a session resends what an earlier run left unsent once its channel is signed
   expect(appState.outbox).toBeUndefined();
   expect(await outboxDb.load('1')).toEqual([]);
 });
+
+it('nothing is marked sent through the local stand-in for an IM service that could not be reached', async () => {
+  const api = fakeApi();
+  api.fetchImConfig.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  const outboxDb = new MemoryOutboxDb();
+  const appState = new AppState({
+    api,
+    outboxDb,
+    openMessageDb: createMemoryMessageDbOpener(),
+    scheduleFrame: (work) => work(),
+    log: () => {},
+  });
+  await appState.guestLogin('dev-1', 'fr');
+  expect(appState.channelFellBack).toBe(true);
+  const m = appState.outbox!.sendText('group_demo-group', 'pour le chef', 'fr');
+  await flush();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(appState.conversations!.messages('group_demo-group').map((x) => x.status)).toEqual(['sending']);
+  expect(api.translate).not.toHaveBeenCalled();
+
+  // The network is back and the backend answers (here: with IM off, so the local channel is the real one).
+  await appState.retryChannel();
+  await flush();
+  expect(appState.channelFellBack).toBe(false);
+  expect(appState.conversations!.messages('group_demo-group').map((x) => [x.clientId, x.status])).toEqual([[m.id, 'sent']]);
+});

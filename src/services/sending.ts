@@ -7,8 +7,8 @@ import { ConnectionService } from './connection';
 import { Outbox, type OutboxStore, type OutboxUpload } from './outbox';
 
 export type SendingOptions = {
-  /** The session's channel, read afresh: a sign-in may replace it. */
-  chat: () => ChatService;
+  /** The session's channel, read afresh: a sign-in may replace it. Undefined while none reaches anyone. */
+  chat: () => ChatService | undefined;
   store: OutboxStore;
   /** The signed-in user's id. */
   owner: string;
