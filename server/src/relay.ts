@@ -486,7 +486,7 @@ export class Relay {
     let replay: string[] = [];
     let replayedTo = lastSeq;
     if (since !== undefined && since.epoch === this.store.epoch) {
-      const r = this.catchUp((cursor, count) => this.store.page(conv, { after: cursor, count }).messages, since.seq as number, (m) => m.seq, userId);
+      const r = this.catchUp(client, (cursor, count) => this.store.page(conv, { after: cursor, count }).messages, since.seq as number, (m) => m.seq);
       replay = r.frames;
       if (!r.complete) replayedTo = r.coveredTo;
     }
@@ -502,14 +502,17 @@ export class Relay {
   /**
    * Frames of the stored messages past `from`, oldest first, within the replay bounds; others' messages only.
    * When the bounds cut it short, `coveredTo` is the key of the last message it covered (own ones included).
+   * Several catch-ups in a row share the socket's room, so together they never make it look too slow.
    */
   private catchUp(
+    client: Client,
     read: (cursor: number, count: number) => StoredMessage[],
     from: number,
     key: (m: StoredMessage) => number,
-    userId: string,
   ): { frames: string[]; complete: boolean; coveredTo: number } {
     const frames: string[] = [];
+    const userId = client.userId;
+    const room = Math.min(REPLAY_BYTES, MAX_BUFFERED / 2 - client.ws.bufferedAmount);
     let bytes = 0;
     let cursor = from;
     for (;;) {
@@ -517,7 +520,7 @@ export class Relay {
       for (const m of batch) {
         if (m.sender !== userId) {
           const frame = messageFrame(m);
-          if (frames.length >= REPLAY_MESSAGES || bytes + frame.length > REPLAY_BYTES) return { frames, complete: false, coveredTo: cursor };
+          if (frames.length >= REPLAY_MESSAGES || bytes + frame.length > room) return { frames, complete: false, coveredTo: cursor };
           frames.push(frame);
           bytes += frame.length;
         }
@@ -673,7 +676,7 @@ export class Relay {
       set.add(client);
       const backlog =
         directSince !== undefined
-          ? this.catchUp((cursor, count) => this.store.directSince(userId, cursor, count), directSince, (m) => m.pos, userId).frames
+          ? this.catchUp(client, (cursor, count) => this.store.directSince(userId, cursor, count), directSince, (m) => m.pos).frames
           : this.store.unreadDirect(userId, REPLAY_MESSAGES).map(messageFrame);
       // Where the other person read while this user was away, so their own messages can show as read.
       const receipts = this.store.directConversations(userId).flatMap((conv) => {

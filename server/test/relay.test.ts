@@ -283,26 +283,34 @@ describe("relay groups", () => {
     for (const c of [back, a2, stale]) c.close();
   });
 
-  test("a replay cut short by its size says how far it got, and history after that fills the gap", async () => {
+  test("replays cut short by their size say how far they got, never close the socket, and history fills the gaps", async () => {
     const a = await b.member();
     const m = await b.member();
-    const g = b.group("big", a, m);
-    await a.c.request("join", { group_id: g });
+    // Three groups of ~2.3 MiB each, rejoined at once: more than the socket may have waiting.
+    const groups = ["big-1", "big-2", "big-3"].map((g) => b.group(g, a, m));
     const big = (i: number) => custom(`${i}:${"x".repeat(47 * 1024)}`, "", "en");
-    assert.ok((await Promise.all(Array.from({ length: 60 }, (_, i) => a.c.sendNoWait({ group_id: g, message: big(i) })))).every((r) => r.code === 0));
-    const j = await m.c.request("join", { group_id: g, since: { epoch: m.c.login.epoch, seq: 0 } });
-    assert.ok(j.data.replayed > 0 && j.data.replayed < 60, `${j.data.replayed} replayed`);
-    assert.equal(j.data.replayed_to, j.data.replayed);
-    assert.equal(j.data.last_seq, 60);
-    await until(() => m.c.messages.length === j.data.replayed);
-    const rest = [];
-    for (let after = j.data.replayed_to, complete = false; !complete; ) {
-      const page = (await m.c.request("history", { conversation: `group_${g}`, after, count: 100 })).data;
-      rest.push(...page.messages);
-      complete = page.complete;
-      after = page.messages.at(-1)?.seq ?? after;
+    for (const g of groups) {
+      await a.c.request("join", { group_id: g });
+      assert.ok((await Promise.all(Array.from({ length: 50 }, (_, i) => a.c.sendNoWait({ group_id: g, message: big(i) })))).every((r) => r.code === 0));
     }
-    assert.deepEqual([...m.c.messages, ...rest].map((x) => x.seq), Array.from({ length: 60 }, (_, i) => i + 1));
+    const joins = await Promise.all(groups.map((g) => m.c.request("join", { group_id: g, since: { epoch: m.c.login.epoch, seq: 0 } })));
+    for (const j of joins) {
+      assert.ok(j.data.replayed < 50, `${j.data.replayed} replayed`);
+      assert.deepEqual([j.data.replayed_to, j.data.last_seq], [j.data.replayed, 50]);
+    }
+    const replayed = joins.reduce((n, j) => n + j.data.replayed, 0);
+    await until(() => m.c.messages.length === replayed);
+    for (const [k, g] of groups.entries()) {
+      const got = m.c.messages.filter((x) => x.groupID === g);
+      for (let after = joins[k]!.data.replayed_to, complete = false; !complete; ) {
+        const page = (await m.c.request("history", { conversation: `group_${g}`, after, count: 100 })).data;
+        got.push(...page.messages);
+        complete = page.complete;
+        after = page.messages.at(-1)?.seq ?? after;
+      }
+      assert.deepEqual(got.map((x) => x.seq), Array.from({ length: 50 }, (_, i) => i + 1), g);
+    }
+    assert.equal(m.c.ws.readyState, m.c.ws.OPEN);
     a.c.close();
     m.c.close();
   });
