@@ -413,13 +413,19 @@ describe('RelayImSdk conversations over the reference relay', () => {
     const states: string[] = [];
     sdk.onConnectionStateChange((s) => states.push(s));
     expect((await sdk.login(credentials.userId, credentials.usersig)).code).toBe(0);
+    cutter.refusing = true;
     cutter.cut();
     await until('it noticed', () => !sdk.connected);
+    // An attempt that fails says so, and the next one waits out the backoff again...
+    sdk.reconnectNow();
+    await until('the attempt failed', () => states.at(-1) === 'disconnected');
+    cutter.refusing = false;
     await sleep(200);
     expect(sdk.connected).toBe(false);
+    // ...unless the app asks again.
     sdk.reconnectNow();
     await until('it is back', () => sdk.connected, 3_000);
-    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'connected', 'connecting', 'disconnected', 'connecting', 'connected']);
     sdk.close();
     expect(states.at(-1)).toBe('disconnected');
   });
