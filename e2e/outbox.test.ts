@@ -106,3 +106,34 @@ test('texts sent offline survive a closed tab and arrive once, in order, when th
     await frContext.close();
   }
 });
+
+test('a text sent in an app opened without a network waits, and reaches the colleague once it is back', async () => {
+  const zhContext = await newPhoneContext(site.browser, 'zh-CN');
+  const frContext = await newPhoneContext(site.browser, 'fr-FR');
+  try {
+    const zh = await crewMember(zhContext, 'zh');
+    const fr = await crewMember(frContext, 'fr');
+    await frContext.setOffline(true);
+    // Opened again with no network: the page comes from the browser's offline copy, the IM service cannot be reached.
+    await fr.goto('about:blank');
+    await fr.goto(site.backend.url + '/');
+    await openDemoGroup(fr);
+
+    const text = 'Envoyé après un démarrage hors ligne';
+    await fr.getByTestId('chat.composer.input').fill(text);
+    await fr.getByTestId('chat.composer.send').click();
+    const own = bubbles(fr, 'mine').filter({ hasText: text });
+    await own.getByTestId('chat.bubble.status').getByText(FR_SENDING).waitFor({ timeout: 2_000 });
+    // Nothing may pretend to be sent while only this device has it.
+    await fr.waitForTimeout(1_000);
+    assert.equal(await own.getByTestId('chat.bubble.status').innerText(), FR_SENDING);
+
+    await frContext.setOffline(false);
+    await own.getByTestId('chat.bubble.status').getByText(FR_SENT).waitFor({ timeout: 20_000 });
+    await zh.getByTestId(`chat.bubble.${await messageIdOf(own)}`).waitFor({ timeout: 20_000 });
+    assert.equal(await bubbles(zh, 'theirs').filter({ hasText: text }).count(), 1);
+  } finally {
+    await zhContext.close();
+    await frContext.close();
+  }
+});
