@@ -26,6 +26,11 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The service worker template: its list of shell files is written in when the web export is built.
+    files: ['scripts/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __SHELL__: 'readonly' } },
+  },
+  {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
     },
