@@ -559,8 +559,13 @@ export class Relay {
     if (groupId !== undefined) data.groupSeq = message.seq;
     if (duplicate) return { ...data, duplicate: true };
     const frame = messageFrame(message);
-    const targets = groupId !== undefined ? this.joined.get(groupId) : this.users.get(receiver!);
-    const list = [...(targets ?? [])].filter((c) => c !== client);
+    // A direct message also reaches the sender's other sockets, as a group message does: their other devices
+    // show what they wrote.
+    const targets =
+      groupId !== undefined
+        ? [...(this.joined.get(groupId) ?? [])]
+        : [...new Set([...(this.users.get(receiver!) ?? []), ...(this.users.get(userId) ?? [])])];
+    const list = targets.filter((c) => c !== client);
     after.push(() => list.forEach((t) => this.write(t, frame)));
     return data;
   }

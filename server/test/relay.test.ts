@@ -344,8 +344,12 @@ describe("relay direct messages", () => {
     const a = await b.member();
     const r = await b.member();
     const second = await b.connect(r);
+    const aElsewhere = await b.connect(a);
     assert.equal((await a.c.request("send", { receiver: r.userId, message: custom("direct") })).code, 0);
-    await until(() => r.c.messages.length === 1 && second.messages.length === 1);
+    await until(() => r.c.messages.length === 1 && second.messages.length === 1 && aElsewhere.messages.length === 1);
+    await a.c.request("ping");
+    assert.equal(a.c.messages.length, 0, "never back to the sending socket");
+    aElsewhere.close();
     assert.deepEqual([r.c.messages[0].receiver, r.c.messages[0].sender, r.c.messages[0].nick], [r.userId, a.userId, a.nick]);
     r.c.close();
     second.close();
