@@ -78,16 +78,23 @@ export class AppState {
   private _startSending(store: ConversationStore): void {
     const current = this._sending;
     if (current?.store === store) {
-      current.connection.refresh();
-      current.outbox.flushNow();
+      current.channelChanged();
       return;
     }
     current?.stop();
     // A local stand-in for an IM service that could not be reached delivers to nobody: sends wait for the real one.
     const chat = () => (this.channelFellBack ? undefined : this.chat);
     const upload = createMediaUpload(this.api, () => (this.chat as { mediaByBackend?: boolean }).mediaByBackend === true);
-    const sending = startSending({ chat, store, owner: store.selfId, upload, log: this.log, db: this.outboxDb });
-    sending.connection.onWake(() => void this.retryChannel());
+    const sending = startSending({
+      chat,
+      store,
+      owner: store.selfId,
+      upload,
+      log: this.log,
+      db: this.outboxDb,
+      fellBack: () => this.channelFellBack,
+      retryChannel: () => this.retryChannel(),
+    });
     this._sending = { ...sending, store };
   }
 

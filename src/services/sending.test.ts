@@ -3,7 +3,9 @@ import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
 import { MemoryOutboxDb } from '../platform/outbox-db/memory';
 import { fakeApi } from '../test-utils/fake-api';
 import { AppState } from './app-state';
+import type { AppLifecycle, LifecycleEvent } from '../platform/app-lifecycle/types';
 import { Outbox } from './outbox';
+import { CHANNEL_RETRY_BASE_MS, startSending } from './sending';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -72,4 +74,43 @@ it('nothing is marked sent through the local stand-in for an IM service that cou
   await flush();
   expect(appState.channelFellBack).toBe(false);
   expect(appState.conversations!.messages('group_demo-group').map((x) => [x.clientId, x.status])).toEqual([[m.id, 'sent']]);
+});
+
+describe('a session that fell back to the local channel', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('tries the IM service again with back-off, at once on a wake, and stops once it is back', async () => {
+    let fellBack = true;
+    // The third try finds the IM service again.
+    const retryChannel = jest.fn(async () => {
+      if (retryChannel.mock.calls.length >= 3) fellBack = false;
+    });
+    const wakers = new Set<(e: LifecycleEvent) => void>();
+    const lifecycle: AppLifecycle = { subscribe: (l) => (wakers.add(l), () => wakers.delete(l)), isOnline: () => true };
+    const sending = startSending({
+      chat: () => undefined,
+      store: { upsert() {}, remove() {} },
+      owner: '1',
+      db: new MemoryOutboxDb(),
+      lifecycle,
+      log: () => {},
+      fellBack: () => fellBack,
+      retryChannel,
+    });
+    await jest.advanceTimersByTimeAsync(CHANNEL_RETRY_BASE_MS);
+    expect(retryChannel).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(CHANNEL_RETRY_BASE_MS * 2 - 1);
+    expect(retryChannel).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(retryChannel).toHaveBeenCalledTimes(2);
+
+    for (const wake of wakers) wake('online');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(retryChannel).toHaveBeenCalledTimes(3);
+    expect(fellBack).toBe(false);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(retryChannel).toHaveBeenCalledTimes(3);
+    sending.stop();
+  });
 });
