@@ -77,7 +77,9 @@ describe("voice with a speech recogniser", () => {
   });
 
   test("uploads are never written into the data folder", () => {
-    assert.deepEqual(readdirSync(s.dataDir).filter((f) => !/^(wyndora\.sqlite(-wal|-shm)?|token-secret)$/.test(f)), []);
+    assert.deepEqual(readdirSync(s.dataDir).filter((f) => !/^((wyndora|media)\.sqlite(-wal|-shm)?|token-secret|media)$/.test(f)), []);
+    // The media store's folder holds only its (empty) folder for uploads under way.
+    assert.deepEqual(readdirSync(join(s.dataDir, "media"), { recursive: true }), ["tmp"]);
   });
 });
 
