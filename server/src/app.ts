@@ -7,7 +7,7 @@ import { lockDownDataDir, Store, type UserRow } from "./db.ts";
 import { closeWithDeadline, guardConnections, knownFailure, timeoutOptions } from "./http-guards.ts";
 import { HttpError, ownOrigin } from "./http.ts";
 import { loggerOptions, logRequests } from "./log.ts";
-import { attachRelay } from "./relay.ts";
+import { attachRelay, type Relay } from "./relay.ts";
 import { authRoutes } from "./routes/auth.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
@@ -151,13 +151,15 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     await api.register(friendRoutes(ctx));
     await api.register(translateRoutes(ctx));
     await api.register(voiceRoutes(ctx));
-    await api.register(mediaRoutes(ctx, media, mediaLinks));
+    // Media of a group is for the members the relay lets in (set below, once the relay is attached).
+    await api.register(mediaRoutes(ctx, media, mediaLinks, (groupId, userId) => (relay ? relay.isMember(groupId, String(userId)) : true)));
     api.all("/v1/*", async () => {
       throw new HttpError(404, "no such endpoint");
     });
   });
 
   registerWebApp(app, settings.webDir);
-  if (settings.im === "relay") attachRelay(app, tokens, settings, store, media);
+  let relay: Relay | undefined;
+  if (settings.im === "relay") relay = attachRelay(app, tokens, settings, store, media);
   return app;
 }

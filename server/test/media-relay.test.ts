@@ -58,3 +58,28 @@ test("the relay carries media only from the member who uploaded it", async () =>
     fr.relay.close();
   }
 });
+
+test("outside crew mode the demo group's media is for the members the relay lets in", async () => {
+  const closed = await startServer({ IM: "relay", CREW: "0" });
+  try {
+    const a = await guest(closed.url, "zh");
+    const b = await guest(closed.url, "fr");
+    const form = (conversation: string) => {
+      const f = new FormData();
+      f.append("kind", "file");
+      f.append("conversation_id", conversation);
+      f.append("file", new Blob([new TextEncoder().encode("%PDF-1.4 plan")]), "plan.pdf");
+      return f;
+    };
+    const send = (conversation: string) =>
+      fetch(`${closed.url}/v1/media`, { method: "POST", body: form(conversation), headers: { authorization: `Bearer ${a.token}` } });
+    assert.equal((await send("group_demo-group")).status, 400, "nobody let the uploader into the group");
+    const direct = await send(`c2c_${b.user.id}`);
+    assert.equal(direct.status, 200);
+    const { id } = (await direct.json()) as { id: string };
+    const read = await fetch(`${closed.url}/v1/media/${id}`, { headers: { authorization: `Bearer ${b.token}` } });
+    assert.equal(read.status, 200, "the other person of the direct conversation reads it");
+  } finally {
+    await closed.close();
+  }
+});

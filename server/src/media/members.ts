@@ -12,14 +12,17 @@ export function parseConversation(id: unknown): Conversation | null {
   return null;
 }
 
+/** Who is in a group, as the IM channel decides it; without one, every signed-in user. */
+export type GroupMembers = (groupId: string, userId: number) => boolean;
+
 /**
  * Whether `userId` may read media that `ownerId` sent into `conversationId` (as the sender wrote it: a direct
- * conversation is named after the other person). The demo group admits every signed-in user, as the relay does;
- * a direct conversation has exactly its two people.
+ * conversation is named after the other person). A group has the members the relay lets in; a direct
+ * conversation has exactly its two people.
  */
-export function isMember(conversationId: string, ownerId: number, userId: number): boolean {
+export function isMember(conversationId: string, ownerId: number, userId: number, groupMembers: GroupMembers = () => true): boolean {
   const conv = parseConversation(conversationId);
   if (!conv) return false;
-  if (conv.kind === "group") return true;
+  if (conv.kind === "group") return groupMembers(conv.groupId, userId);
   return userId === ownerId || userId === conv.peerId;
 }

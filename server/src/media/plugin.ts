@@ -5,7 +5,7 @@ import type { SpeechRecogniser } from "../asr.ts";
 import type { Settings } from "../settings.ts";
 import { ProviderFailure, shortLang } from "../translate/provider.ts";
 import { MediaLinks, type LinkVariant } from "./links.ts";
-import { isMember, parseConversation } from "./members.ts";
+import { isMember, parseConversation, type GroupMembers } from "./members.ts";
 import { MEDIA_KINDS, MediaRefusal, MediaStore, type MediaKind, type MediaRow } from "./store.ts";
 
 export interface MediaDeps {
@@ -17,6 +17,8 @@ export interface MediaDeps {
   authenticate(req: FastifyRequest): Promise<void>;
   /** Whether a user id names a known user (a direct conversation needs a real other person). */
   userExists(id: number): boolean;
+  /** Group membership as the relay keeps it; every signed-in user when there is no relay. */
+  groupMembers?: GroupMembers;
 }
 
 class Answer extends Error {
@@ -83,7 +85,7 @@ export function mediaRoutes(deps: MediaDeps) {
   /** Non-members get the same answer as for an unknown id: they learn nothing about what exists. */
   function readable(id: string, userId: number): MediaRow {
     const row = media.get(id);
-    if (!row || !isMember(row.conversation_id, row.owner_id, userId)) throw new Answer(404, "no such media");
+    if (!row || !isMember(row.conversation_id, row.owner_id, userId, deps.groupMembers)) throw new Answer(404, "no such media");
     return row;
   }
 
@@ -162,7 +164,8 @@ export function mediaRoutes(deps: MediaDeps) {
         }
         const conv = parseConversation(fields.conversation_id);
         const userId = req.user.id;
-        if (!conv || (conv.kind === "direct" && !deps.userExists(conv.peerId))) {
+        const canSend = conv && (conv.kind === "direct" ? deps.userExists(conv.peerId) : isMember(fields.conversation_id!, userId, userId, deps.groupMembers));
+        if (!canSend) {
           part.file.resume();
           throw new Answer(400, "invalid request: field conversation_id must name a conversation (before the file part)");
         }
