@@ -547,6 +547,9 @@ describe('conversations over the channel', () => {
     ['a refusal', { code: 10007, desc: 'not a member' }, false],
     ['being offline', { code: 2800, desc: 'offline' }, true],
     ['a relay time-out', { code: 40802, desc: 'no answer' }, true],
+    ['the relay rate limit', { code: 42900, desc: 'too many messages, slow down' }, true],
+    ['a socket not yet logged in again', { code: 40100, desc: 'not logged in' }, true],
+    ['a relay refusal for another user', { code: 40300, desc: 'not a member of this group' }, false],
   ])('%s rejects with the channel code and whether a retry may work', async (_what, answer, retryable) => {
     const { channel, im } = await signedIn();
     im.failNext('sendMessage', answer);

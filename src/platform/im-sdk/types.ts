@@ -100,6 +100,9 @@ export const IM_ALREADY_GROUP_MEMBER = 10013;
 
 /**
  * Failures where nothing was refused: not connected, connection lost, timed out (the relay adapter's 408xx, the
- * IM SDK's network and not-logged-in codes, a relay's internal error). Sending again later may work.
+ * IM SDK's network and not-logged-in codes, a relay's internal error), or sent faster than the relay's rate limit
+ * (42900) or before the socket's log-in went through again (40100). Sending again later may work.
  */
-export const IM_RETRYABLE_CODES: ReadonlySet<number> = new Set([40800, 40801, 40802, 50000, 2800, 2801, 2802, 6014]);
+export const IM_RETRYABLE_CODES: ReadonlySet<number> = new Set([
+  40100, 40800, 40801, 40802, 42900, 50000, 2800, 2801, 2802, 6014,
+]);
