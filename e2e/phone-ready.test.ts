@@ -231,6 +231,23 @@ test('tabs and the plus button have one name each, and the interface follows a b
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
 });
 
+test('the add action’s tooltip goes away when the scanner it opens shows, and a missing camera is named', async () => {
+  const page = await openApp(await phone(), site);
+  await signInAsGuest(page, 'en');
+  await openTab(page, 'contacts');
+  const add = page.getByTestId('contacts.add');
+  await add.hover();
+  const tooltip = page.getByText('Add colleague', { exact: true });
+  await tooltip.waitFor();
+  await add.click();
+  await page.getByText('Scan QR code', { exact: true }).waitFor();
+  await tooltip.waitFor({ state: 'detached' });
+  // This browser has no camera at all.
+  await page.getByTestId('scan.message').filter({ hasText: 'No camera available' }).waitFor();
+  await page.getByTestId('scan.close').click();
+  await page.getByText('Scan QR code', { exact: true }).waitFor({ state: 'detached' });
+});
+
 test('the community icon font is never downloaded', async () => {
   const context = await phone();
   const page = await context.newPage();

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useToolkitStrings } from '../l10n/strings-context';
 import { componentStyles } from '../theme';
@@ -43,12 +43,18 @@ type AppBarActionProps = { icon: string; label: string; onPress: () => void; tes
 
 /** An app-bar icon button; its tooltip text is also what screen readers announce. */
 export function AppBarAction({ icon, label, onPress, testID }: AppBarActionProps) {
+  // Each press makes the tooltip anew: in a browser it otherwise waits for the pointer to leave, and stays drawn
+  // over the dialog or screen the press opened.
+  const [presses, setPresses] = useState(0);
   return (
-    <Tooltip title={label}>
+    <Tooltip key={presses} title={label}>
       <Appbar.Action
         icon={icon}
         color={componentStyles.appBar.foreground}
-        onPress={onPress}
+        onPress={() => {
+          setPresses((n) => n + 1);
+          onPress();
+        }}
         accessibilityLabel={label}
         testID={testID}
       />
