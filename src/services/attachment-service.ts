@@ -5,48 +5,9 @@ import { locationProvider, type LocationProvider } from '../platform/location';
 import { filePicker, imagePicker, type FilePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 import { lastPathSegment } from '../platform/upload-file/types';
 
-/** Failures of obtaining an attachment that the user can act on; the catalogue maps each to a text. */
-export enum AttachmentError {
-  cloudFile = 'cloudFile',
-  locationServiceOff = 'locationServiceOff',
-  permissionDeniedForever = 'permissionDeniedForever',
-  permissionDenied = 'permissionDenied',
-  timeout = 'timeout',
-}
+import { AttachmentError, attachmentException } from './attachment-error';
 
-export const attachmentErrors: readonly AttachmentError[] = [
-  AttachmentError.cloudFile,
-  AttachmentError.locationServiceOff,
-  AttachmentError.permissionDeniedForever,
-  AttachmentError.permissionDenied,
-  AttachmentError.timeout,
-];
-
-export class AttachmentException extends Error {
-  constructor(
-    readonly error: AttachmentError,
-    message = '',
-  ) {
-    super(message);
-    this.name = 'AttachmentException';
-  }
-
-  override toString(): string {
-    return `AttachmentError.${this.error}`;
-  }
-}
-
-/** The one exception per error value that the service raises (detail text always empty). */
-const constantExceptions: Readonly<Record<AttachmentError, AttachmentException>> = Object.freeze(
-  Object.fromEntries(attachmentErrors.map((e) => [e, new AttachmentException(e)])) as Record<
-    AttachmentError,
-    AttachmentException
-  >,
-);
-
-export function attachmentException(error: AttachmentError): AttachmentException {
-  return constantExceptions[error];
-}
+export { AttachmentError, AttachmentException, attachmentErrors, attachmentException } from './attachment-error';
 
 /** One location fix. */
 export class PickedLocation {
