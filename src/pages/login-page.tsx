@@ -197,13 +197,20 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   );
 }
 
-type PickerProps = { label: string; value: string; onChange: (code: string) => void; testID?: string };
+type PickerProps = {
+  label: string;
+  value: string;
+  onChange: (code: string) => void;
+  testID?: string;
+  /** Where the list opens; "above" for a picker near the bottom of its screen. */
+  placement?: 'below' | 'above';
+};
 
 /**
  * The native-language picker: one tab stop that opens a list of the choices. Focus stays on the field while the
  * list is open; arrow keys, Home and End move through it, Enter picks, Escape and Tab close it.
  */
-export function LanguagePicker({ label, value, onChange, testID = 'login.lang' }: PickerProps) {
+export function LanguagePicker({ label, value, onChange, testID = 'login.lang', placement = 'below' }: PickerProps) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const trigger = useRef<View>(null);
@@ -293,7 +300,7 @@ export function LanguagePicker({ label, value, onChange, testID = 'login.lang' }
         </View>
       </Pressable>
       {open ? (
-        <Surface style={styles.options} elevation={3} accessibilityRole="list" {...listboxRole} testID={`${testID}.options`}>
+        <Surface style={[styles.options, placement === 'above' ? styles.optionsAbove : styles.optionsBelow]} elevation={3} accessibilityRole="list" {...listboxRole} testID={`${testID}.options`}>
           {/* Clipped inside, so the list's shadow still shows around it. */}
           <View style={styles.optionsClip}>
             {NATIVE_LANGS.map((l, i) => (
@@ -356,13 +363,13 @@ const styles = StyleSheet.create({
   dropdown: { zIndex: 10, elevation: 10 },
   options: {
     position: 'absolute',
-    top: '100%',
     left: 0,
     right: 0,
-    marginTop: 4,
     borderRadius: 12,
     backgroundColor: '#FFFFFF',
   },
+  optionsBelow: { top: '100%', marginTop: 4 },
+  optionsAbove: { bottom: '100%', marginBottom: 4 },
   optionsClip: { borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
   option: { paddingHorizontal: 16, paddingVertical: 10 },
   optionSelected: { backgroundColor: '#E3ECF8' },

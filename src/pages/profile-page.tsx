@@ -132,7 +132,7 @@ export function ProfilePage({ asTab }: { asTab: boolean }) {
         <Text style={styles.scanHint}>{s.qrScanHint}</Text>
         {user ? (
           <View style={styles.settings}>
-            <LanguagePicker label={s.nativeLangSetting} value={user.nativeLang} onChange={changeLang} testID="profile.nativeLang" />
+            <LanguagePicker label={s.nativeLangSetting} value={user.nativeLang} onChange={changeLang} testID="profile.nativeLang" placement="above" />
             <Button mode="outlined" icon="logout" onPress={askSignOut} disabled={busy} style={styles.signOut} testID="profile.signOut">
               {s.signOut}
             </Button>
