@@ -190,7 +190,11 @@ async function main(): Promise<void> {
     console.log('building the web export into dist/');
     buildWebExport();
   }
-  const backend = await startBackend({ im: 'relay' });
+  // The filler comes as fast as the relay takes it; the relay's per-user send limit is not what this bench is about.
+  const backend = await startBackend({
+    im: 'relay',
+    env: { RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: String(1 << 30) },
+  });
   const browser = await launchBrowser();
   let sender: RelaySender | undefined;
   try {
