@@ -40,10 +40,14 @@ const ALIASES: Readonly<Record<string, MaterialName>> = {
   'radiobox-marked': 'radio-button-checked',
 };
 
-/** The Material Icons glyph drawn for a name; an unknown name gets a neutral placeholder, never another font. */
+/**
+ * The Material Icons glyph drawn for a name; an unknown name gets a neutral placeholder, never another font. The
+ * aliases come first: "arrow-left" is also a Material Icons name, but a small triangle rather than the back arrow.
+ */
 export function materialIconName(name: string): MaterialName {
-  if (name in MaterialIcons.glyphMap) return name as MaterialName;
-  return ALIASES[name] ?? 'help-outline';
+  const alias = ALIASES[name];
+  if (alias !== undefined) return alias;
+  return name in MaterialIcons.glyphMap ? (name as MaterialName) : 'help-outline';
 }
 
 /** The icon renderer for the whole toolkit, Material Icons only. */
