@@ -16,6 +16,8 @@ import { buildWebExport, exportIsFresh } from './web-export.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const minimalDir = join(root, 'bench', 'out', 'minimal');
 const RUNS = 5;
+// WEB_DIST names another export folder, so runs on one machine need not share dist/.
+const appDir = join(root, process.env.WEB_DIST ?? 'dist');
 
 function jsFiles(dir) {
   const out = [];
@@ -190,17 +192,17 @@ async function storedStarts(browser, url) {
 const runs = (xs) => xs.map((t) => t.toFixed(0)).join(', ');
 
 async function main() {
-  if (!exportIsFresh(join(root, 'dist'))) {
-    console.log('building the web export into dist/ ...');
-    if (!buildWebExport(join(root, 'dist'))) throw new Error('web export failed');
+  if (!exportIsFresh(appDir)) {
+    console.log(`building the web export into ${appDir} ...`);
+    if (!buildWebExport(appDir)) throw new Error('web export failed');
   }
   console.log('building the minimal Expo + Paper page in bench/out/minimal/ ...');
   const minimalDist = buildMinimal();
 
-  const app = jsSizes(join(root, 'dist'));
+  const app = jsSizes(appDir);
   const minimal = jsSizes(minimalDist);
 
-  const appServer = await startBackend(join(root, 'dist'));
+  const appServer = await startBackend(appDir);
   const minimalServer = await startBackend(minimalDist);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -1,19 +1,18 @@
 import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useMemo, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type RefObject } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { S } from './l10n/strings';
 import { StringsProvider } from './l10n/strings-context';
 import { useDeviceLocaleTag } from './platform/locale';
+import { startMetrics } from './platform/safe-area';
 import { StatusBar } from './platform/status-bar';
-import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
-import { ProfilePage } from './pages/profile-page';
 import { chatTargetOf, type RootStackParamList, type RouteProps } from './pages/routes';
 import type { AppState } from './services/app-state';
-import { AppStateProvider } from './services/app-state-context';
+import { AppStateProvider, useAppState } from './services/app-state-context';
 import { theme } from './theme';
 import { paperSettings } from './widgets/icon';
 import { AppUpdateNotice } from './widgets/app-update-notice';
@@ -42,9 +41,34 @@ const linking: LinkingOptions<RootStackParamList> = {
 // loads without it; it is fetched once the first screen is up, well before anyone opens a chat.
 const loadChatPage = () => import('./pages/chat-page');
 const ChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
+// The same for the signed-in tabs (conversations, contacts, profile and its QR code) and the pushed profile page.
+const loadHomePage = () => import('./pages/home-page');
+const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+const loadProfilePage = () => import('./pages/profile-page');
+const ProfilePage = lazy(() => loadProfilePage().then((m) => ({ default: m.ProfilePage })));
 
 function preloadChunks() {
+  void loadHomePage();
   void loadChatPage();
+  void loadProfilePage();
+  // The browser's QR decoder, so the scanner opens at once (and offline) later.
+  if (Platform.OS === 'web') void import('jsqr');
+}
+
+/**
+ * Signed out, the login screen shows without waiting for the tabs' chunk. Once signed in, the home page stays
+ * mounted for good (it shows the login screen itself after a sign-out), so its selected tab survives as before.
+ */
+function HomeRoute() {
+  const signedIn = useAppState().token !== undefined;
+  const [tabsMounted, setTabsMounted] = useState(signedIn);
+  if (signedIn && !tabsMounted) setTabsMounted(true);
+  if (!tabsMounted) return <LoginPage />;
+  return (
+    <Suspense fallback={null}>
+      <HomePage />
+    </Suspense>
+  );
 }
 
 function ChatRoute({ route }: RouteProps<'/chat'>) {
@@ -58,7 +82,11 @@ function ChatRoute({ route }: RouteProps<'/chat'>) {
 }
 
 function ProfileRoute() {
-  return <ProfilePage asTab={false} />;
+  return (
+    <Suspense fallback={null}>
+      <ProfilePage asTab={false} />
+    </Suspense>
+  );
 }
 
 export type AppShellProps = {
@@ -75,10 +103,11 @@ export function TessaronApp() {
 }
 
 /** One session above everything, then theme, language and the named routes. */
-export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialWindowMetrics, navigationRef }: AppShellProps) {
+export function AppShell({ createAppState, localeTag, safeAreaMetrics, navigationRef }: AppShellProps) {
   // Follows a change of the phone's language without a restart.
   const deviceTag = useDeviceLocaleTag();
   const locale = useMemo(() => S.resolve(localeTag === undefined ? deviceTag : localeTag), [localeTag, deviceTag]);
+  const [metrics] = useState(() => (safeAreaMetrics === undefined ? startMetrics() : safeAreaMetrics));
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
@@ -90,7 +119,7 @@ export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialW
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider create={createAppState}>
         <StringsProvider locale={locale}>
           <PaperProvider theme={theme} settings={paperSettings}>
@@ -99,7 +128,7 @@ export function AppShell({ createAppState, localeTag, safeAreaMetrics = initialW
               <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
                 <StatusBar style="light" />
                 <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, title: APP_TITLE }}>
-                  <Stack.Screen name="/" component={HomePage} />
+                  <Stack.Screen name="/" component={HomeRoute} />
                   <Stack.Screen name="/login" component={LoginPage} />
                   <Stack.Screen name="/chat" component={ChatRoute} />
                   <Stack.Screen name="/profile" component={ProfileRoute} />
