@@ -63,7 +63,7 @@ async function openDemoGroup(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Every bubble, in list order. */
+/** Every bubble. The list is inverted, so the newest comes first in the page: find later ones by what they show. */
 function bubbles(page: Page): Locator {
   return page.locator('[data-testid^="chat.bubble."][data-side]');
 }
@@ -120,7 +120,7 @@ test('a phrase the phrasebook knows shows at once, then in Spanish with the orig
   // Text the phrasebook does not know stays as typed, with no original row, and is read in the writer's language.
   await page.getByTestId('chat.composer.input').fill('Livraison du béton à 14 h 37, quai 3');
   await page.getByTestId('chat.composer.send').click();
-  const untranslated = bubbles(page).nth(1);
+  const untranslated = bubbles(page).filter({ hasText: 'Livraison du béton à 14 h 37, quai 3' });
   await untranslated.getByText('Livraison du béton à 14 h 37, quai 3').waitFor();
   await untranslated.getByTestId('chat.bubble.speak').click();
   await page.waitForFunction(() => window.spoken.length > 1);
@@ -176,7 +176,7 @@ test('a gallery photo shows as a picture, a file with its name and size', async 
   const fileChooser = page.waitForEvent('filechooser');
   await attach(page, 'file');
   await (await fileChooser).setFiles(join(fixtures, 'site-diary.txt'));
-  const fileBubble = bubbles(page).nth(1);
+  const fileBubble = bubbles(page).filter({ has: page.getByTestId('chat.bubble.card') });
   const card = fileBubble.getByTestId('chat.bubble.card');
   await card.getByText('site-diary.txt', { exact: true }).waitFor();
   assert.equal((await card.getByTestId('chat.bubble.cardSubtitle').innerText()).trim(), '2 KB');

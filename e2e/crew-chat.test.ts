@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bubbles, messageIdOf, nextRelayRejoin, photoPng, sideBySide } from './crew-support';
-import { launchBrowser, noticeText, openApp, artifactsDir, screenshot, signInAsGuest, startBackend, type Backend } from './support';
+import { launchBrowser, openApp, artifactsDir, screenshot, signInAsGuest, startBackend, type Backend } from './support';
 
 let backend: Backend;
 /** The first run owns the data folder; the restarted one reuses it. */
@@ -118,25 +118,25 @@ test('a Chinese and a French crew member read each other in their own language, 
   await photo.waitFor({ timeout: 30_000 });
   assert.equal(await photo.getByTestId('chat.bubble.photoGone').count(), 0);
 
-  // The relay goes away (the browsers stay): a send fails visibly, and its text comes back to the composer.
+  // The relay goes away (the browsers stay): a send waits as the user's own bubble, marked as sending, with no
+  // failure notice and an empty composer, and goes out by itself once the relay is back.
   const zhBack = nextRelayRejoin(zh);
   const frBack = nextRelayRejoin(fr);
   await backend.stop();
+  await fr.getByTestId('chat.page').getByTestId('connection.banner').waitFor();
   await say(fr, 'Bonjour');
-  const notice = await noticeText(fr);
-  assert.ok(notice.startsWith('Échec de l’envoi : '), notice);
-  assert.match(notice, /40800/);
-  assert.equal(await fr.getByTestId('chat.composer.input').inputValue(), 'Bonjour');
+  const waiting = bubbles(fr, 'mine').filter({ hasText: 'Bonjour' });
+  await waiting.getByTestId('chat.bubble.status').filter({ hasText: 'Envoi…' }).waitFor();
+  assert.equal(await fr.getByTestId('chat.composer.input').inputValue(), '');
+  assert.equal(await fr.getByTestId('notice').filter({ hasText: /\S/ }).count(), 0);
   await screenshot(fr, 'crew-chat-outage-fr');
 
   backend = await startBackend({ im: 'relay', dataDir: backend.dataDir, port: backend.port });
   await Promise.all([zhBack, frBack]);
 
+  await arrivesTranslated(fr, zh, 'Bonjour', '你好', '原文');
   await say(zh, '注意安全');
   await arrivesTranslated(zh, fr, '注意安全', 'Faites attention', 'Original');
-  // The text the failed send put back goes out now.
-  await fr.getByTestId('chat.composer.send').click();
-  await arrivesTranslated(fr, zh, 'Bonjour', '你好', '原文');
 
   // The list does not follow new messages by itself; scroll to the newest as a reader would.
   for (const page of [zh, fr]) await page.locator('[data-testid^="chat.bubble."][data-side]').last().scrollIntoViewIfNeeded();
