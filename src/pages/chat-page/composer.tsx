@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,13 +24,21 @@ type ComposerProps = {
 /** The row under the list: attach, text, mic, send. Text and send stay usable while recording. */
 export function Composer({ text, onChangeText, onSend, onMic, onAttach, recording, sendingVoice, attaching }: ComposerProps) {
   const S = useStrings();
+  // Each press makes the tooltip anew: in a browser it otherwise waits for the pointer to leave, and stays drawn
+  // over the sheet or place-name dialog the press opened.
+  const [attachPresses, setAttachPresses] = useState(0);
   return (
     <SafeAreaView edges={['bottom']} style={styles.bar}>
       <View style={styles.row}>
-        <Tooltip title={S.attachTooltip}>
+        <Tooltip key={attachPresses} title={S.attachTooltip}>
           <IconButton
             icon={(p) => <AppIcon name="add-circle-outline" size={p.size} color={p.color} />}
-            onPress={onAttach}
+            style={styles.icon}
+            hitSlop={4}
+            onPress={() => {
+              setAttachPresses((n) => n + 1);
+              onAttach();
+            }}
             disabled={attaching}
             accessibilityLabel={S.attachTooltip}
             testID="chat.composer.attach"
@@ -60,6 +69,8 @@ export function Composer({ text, onChangeText, onSend, onMic, onAttach, recordin
                 color={recording ? '#D32F2F' : p.color}
               />
             )}
+            style={styles.icon}
+            hitSlop={4}
             onPress={onMic}
             accessibilityLabel={S.recordVoice}
             accessibilityState={{ checked: recording }}
@@ -68,6 +79,8 @@ export function Composer({ text, onChangeText, onSend, onMic, onAttach, recordin
         )}
         <IconButton
           icon={(p) => <AppIcon name="send" size={p.size} color={colors.primary} />}
+          style={styles.icon}
+          hitSlop={4}
           onPress={onSend}
           accessibilityLabel={S.send}
           testID="chat.composer.send"
@@ -88,6 +101,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#F5F7FA',
     fontSize: 16,
   },
+  // The toolkit's 6 px margin around each icon button would leave the field too narrow for the French hint on a
+  // 390 px phone; the 40 px buttons keep a 48 px touch target through their hit slop.
+  icon: { margin: 0 },
   // Same footprint as an icon button, so the row does not jump.
-  busy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  busy: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });
