@@ -141,18 +141,39 @@ async function throttle(context, page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-/** Milliseconds from navigation start to the element being visible, read from the page's own clock. */
+/**
+ * Notes, on the page's own clock, the first frame in which the element has a box and is not hidden. The test
+ * runner's own visibility check retries at growing intervals (up to half a second), too coarse to time a start.
+ */
+function watchFirstShown(testId) {
+  const check = () => {
+    const el = document.querySelector(`[data-testid="${testId}"]`);
+    if (el) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+        window.__benchShownAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Milliseconds from navigation start to the first frame that shows the element, read from the page's own clock. */
 async function timeToVisible(page, url, testId, reload = false) {
   if (reload) await page.reload();
   else await page.goto(url);
   await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout: 120_000 });
-  return page.evaluate(() => performance.now());
+  await page.waitForFunction(() => window.__benchShownAt !== undefined, null, { timeout: 10_000 });
+  return page.evaluate(() => window.__benchShownAt);
 }
 
 async function coldLoads(browser, url, testId, { throttled = false } = {}) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+    await context.addInitScript(watchFirstShown, testId);
     const page = await context.newPage();
     if (throttled) await throttle(context, page);
     times.push(await timeToVisible(page, url, testId));
@@ -167,6 +188,7 @@ async function coldLoads(browser, url, testId, { throttled = false } = {}) {
  */
 async function storedStarts(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript(watchFirstShown, 'chats.demoGroup');
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('login.enter').click();

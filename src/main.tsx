@@ -1,6 +1,6 @@
 import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useMemo, useState, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -12,7 +12,7 @@ import { StatusBar } from './platform/status-bar';
 import { LoginPage } from './pages/login-page';
 import { chatTargetOf, type RootStackParamList, type RouteProps } from './pages/routes';
 import type { AppState } from './services/app-state';
-import { AppStateProvider, useAppState } from './services/app-state-context';
+import { AppStateProvider, useAppStateReader } from './services/app-state-context';
 import { theme } from './theme';
 import { paperSettings } from './widgets/icon';
 import { AppUpdateNotice } from './widgets/app-update-notice';
@@ -55,12 +55,26 @@ function preloadChunks() {
   if (Platform.OS === 'web') void import('jsqr');
 }
 
+/** Whether a session is signed in; rebuilds the caller only when that changes, not on every session notice. */
+function useSignedIn(): boolean {
+  const state = useAppStateReader();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const read = () => state.token !== undefined;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /**
  * Signed out, the login screen shows without waiting for the tabs' chunk. Once signed in, the home page stays
  * mounted for good (it shows the login screen itself after a sign-out), so its selected tab survives as before.
  */
 function HomeRoute() {
-  const signedIn = useAppState().token !== undefined;
+  const signedIn = useSignedIn();
   const [tabsMounted, setTabsMounted] = useState(signedIn);
   if (signedIn && !tabsMounted) setTabsMounted(true);
   if (!tabsMounted) return <LoginPage />;
