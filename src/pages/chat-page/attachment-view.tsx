@@ -9,6 +9,7 @@ import { MessageKind, type Attachment, type Message } from '../../models/message
 import { AppIcon } from '../../widgets/icon';
 import { isLocalPath, locationSubtitle } from './chat-rules';
 import { renderMedia } from './media';
+import { displayName } from '../../widgets/display-text';
 
 export type Palette = { background: string; main: string; secondary: string; speaker: string };
 
@@ -35,13 +36,13 @@ function AttachmentView({ attachment, palette, mine }: { attachment: Attachment;
       return <ImageView path={attachment.path} />;
     case MessageKind.file:
       return (
-        <IconCard icon="description" title={attachment.name ?? S.file} subtitle={attachment.sizeLabel} palette={palette} />
+        <IconCard icon="description" title={displayName(attachment.name) ?? S.file} subtitle={attachment.sizeLabel} palette={palette} />
       );
     case MessageKind.location:
       return (
         <IconCard
           icon="place"
-          title={attachment.name ?? S.location}
+          title={displayName(attachment.name) ?? S.location}
           subtitle={locationSubtitle(attachment)}
           palette={palette}
         />
@@ -73,7 +74,7 @@ function IconCard({ icon, title, subtitle, palette }: IconCardProps) {
 
 function ContactCard({ attachment, palette, mine }: { attachment: Attachment; palette: Palette; mine: boolean }) {
   const S = useStrings();
-  const name = attachment.name ?? S.contact;
+  const name = displayName(attachment.name) ?? S.contact;
   const language = S.langName(attachment.contactLang ?? '');
   return (
     <View style={styles.card} testID="chat.bubble.contact">

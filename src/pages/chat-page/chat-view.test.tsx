@@ -102,6 +102,9 @@ describe('bubbles', () => {
     ['a file with its size', Attachment.file('file:///r.pdf', 'report.pdf', 2048), 'report.pdf', '2 KB'],
     ['a file of unknown size', Attachment.file('file:///r.pdf', undefined, undefined), 'File', null],
     ['a location with coordinates', Attachment.location('Yard', 31.2, 121.5), 'Yard', '31.20000, 121.50000'],
+    // A right-to-left override would make the name read "invoice_exe.pdf".
+    ['a file name with a direction override', Attachment.file('file:///i', 'invoice_\u202Efdp.exe', 2048), 'invoice_fdp.exe', '2 KB'],
+    ['a place name with an isolate', Attachment.location('\u2067Gate 3\u2069', 31.2, 121.5), 'Gate 3', '31.20000, 121.50000'],
   ])('%s', async (_, attachment, title, subtitle) => {
     const s = session();
     renderChat(s, fakePlatform());

@@ -8,6 +8,7 @@ import { AppIcon } from '../../../widgets/icon';
 import type { Palette } from '../attachment-view';
 import { UploadState } from './upload-state';
 import { useApi } from './use-media';
+import { displayName } from '../../../widgets/display-text';
 
 type Phase = { step: 'idle' } | { step: 'loading'; progress: number } | { step: 'done'; file: DownloadedFile } | { step: 'failed' };
 
@@ -21,7 +22,7 @@ export function FileCard({ message, palette }: { message: Message; palette: Pale
   const mediaId = attachment.mediaId;
   // The IM service's own address when it stored the file itself (it needs no token).
   const serviceUrl = mediaId === undefined ? attachment.url : undefined;
-  const name = attachment.name ?? S.file;
+  const name = displayName(attachment.name) ?? S.file;
 
   async function download() {
     if (!mediaId && !serviceUrl) return;

@@ -6,12 +6,13 @@ import { openMap } from '../../../platform/media';
 import { AppIcon } from '../../../widgets/icon';
 import type { Palette } from '../attachment-view';
 import { locationSubtitle } from '../chat-rules';
+import { displayName } from '../../../widgets/display-text';
 
 /** A location: its name and coordinates; a tap opens the map app (a map page in the browser). */
 export function LocationCard({ attachment, palette }: { attachment: Attachment; palette: Palette }) {
   const S = useStrings();
   const { lat, lng } = attachment;
-  const title = attachment.name || S.location;
+  const title = displayName(attachment.name) || S.location;
   const canOpen = lat !== undefined && lng !== undefined;
   return (
     <Pressable

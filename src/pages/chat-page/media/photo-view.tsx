@@ -8,6 +8,7 @@ import type { Palette } from '../attachment-view';
 import { isLocalPath } from '../chat-rules';
 import { UploadState } from './upload-state';
 import { useMediaLink } from './use-media';
+import { displayName } from '../../../widgets/display-text';
 
 const THUMB_WIDTH = 200;
 
@@ -28,7 +29,7 @@ export function PhotoView({ message, palette }: { message: Message; palette: Pal
   const remoteFull = link?.url ?? attachment.url;
   const thumb = remoteThumb ?? (attachment.mediaId === undefined ? local : undefined);
   const full = remoteFull ?? (attachment.mediaId === undefined ? local : undefined);
-  const alt = message.text !== '' ? message.text : (attachment.name ?? S.photo);
+  const alt = message.text !== '' ? message.text : (displayName(attachment.name) ?? S.photo);
   const aspect =
     attachment.width && attachment.height ? Math.max(attachment.width / attachment.height, 0.6) : 4 / 3;
 
