@@ -1,5 +1,5 @@
 import { errorText } from '../api/errors';
-import { AttachmentError } from '../services/attachment-service';
+import { AttachmentError } from '../services/attachment-error';
 
 /** Every text the app's own screens show, in one interface language. */
 export interface S {
@@ -35,6 +35,8 @@ export interface S {
   readonly placeName: string;
   readonly qrScanHint: string;
   readonly readAloud: string;
+  /** Shown once after the web app took a new version. */
+  readonly appUpdated: string;
   readonly recordVoice: string;
   readonly recordingHint: string;
   readonly retry: string;
@@ -228,6 +230,7 @@ export const SZh: S = Object.freeze<S>({
   placeName: '地点名称',
   qrScanHint: '让对方扫一扫，添加好友',
   readAloud: '朗读',
+  appUpdated: '已更新到最新版本',
   recordVoice: '录音',
   recordingHint: '🔴 录音中，点麦克风结束…',
   retry: '重试',
@@ -328,6 +331,7 @@ export const SEn: S = Object.freeze<S>({
   placeName: 'Place name',
   qrScanHint: 'Let them scan to add you as a friend',
   readAloud: 'Read aloud',
+  appUpdated: 'Updated to the latest version',
   recordVoice: 'Record voice',
   recordingHint: '🔴 Recording… tap the mic to finish',
   retry: 'Retry',
@@ -428,6 +432,7 @@ export const SF: S = Object.freeze<S>({
   placeName: 'Nom du lieu',
   qrScanHint: 'Faites-le scanner pour ajouter un ami',
   readAloud: 'Lire à voix haute',
+  appUpdated: 'Application mise à jour',
   recordVoice: 'Enregistrer un message vocal',
   recordingHint: '🔴 Enregistrement… appuyez sur le micro pour terminer',
   retry: 'Réessayer',
