@@ -48,7 +48,6 @@ const HEX64 = /^[0-9a-f]{64}$/;
 /** The display name only: never used to build a path. Last segment, no control characters, at most 255. */
 export function cleanName(name: string | undefined): string {
   const last = (name ?? "").split(/[\\/]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
   const clean = last.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, "").trim().slice(0, 255);
   return clean === "" || clean === "." || clean === ".." ? "file" : clean;
 }
