@@ -48,11 +48,13 @@ const loadProfilePage = () => import('./pages/profile-page');
 const ProfilePage = lazy(() => loadProfilePage().then((m) => ({ default: m.ProfilePage })));
 
 function preloadChunks() {
-  void loadHomePage();
-  void loadChatPage();
-  void loadProfilePage();
-  // The browser's QR decoder, so the scanner opens at once (and offline) later.
-  if (Platform.OS === 'web') void import('jsqr');
+  // A failed fetch (say, offline without the worker) only means the chunk is fetched again when it is opened.
+  const quietly = (load: Promise<unknown>) => void load.catch(() => undefined);
+  quietly(loadHomePage());
+  quietly(loadChatPage());
+  quietly(loadProfilePage());
+  // The browser's QR decoder (phones decode in the camera itself), so the scanner opens at once, and offline, later.
+  quietly(import('./platform/scanner').then((m) => (m as { loadDecoder?: () => Promise<unknown> }).loadDecoder?.()));
 }
 
 /** Whether a session is signed in; rebuilds the caller only when that changes, not on every session notice. */
