@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
   useWindowDimensions,
   View,
+  VirtualizedList,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -57,14 +57,18 @@ function dayKey(message: Message): number {
   return day;
 }
 
-/** Newest first, as the inverted list draws them; a row opens its day when the message before it is of another. */
-function rowsOf(messages: readonly Message[]): Row[] {
-  const rows: Row[] = new Array(messages.length);
-  for (let i = messages.length - 1, r = 0; i >= 0; i--, r++) {
-    rows[r] = { message: messages[i], opensDay: i === 0 || dayKey(messages[i - 1]) !== dayKey(messages[i]) };
-  }
-  return rows;
+/**
+ * Row `index` of the inverted list (newest first), read straight from the store's oldest-first array, so a delivery
+ * costs the same however long the conversation is. A row opens its day when the message before it is of another.
+ */
+function rowAt(messages: readonly Message[], index: number): Row {
+  const i = messages.length - 1 - index;
+  const message = messages[i];
+  return { message, opensDay: i === 0 || dayKey(messages[i - 1]) !== dayKey(message) };
 }
+
+const rowCount = (messages: readonly Message[]) => messages.length;
+const rowKey = (row: Row) => row.message.id;
 
 function ChatView({ conversationId, title }: { conversationId: string; title?: string }) {
   const S = useStrings();
@@ -75,7 +79,7 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   const services = useChatServices();
   const { width } = useWindowDimensions();
   const { store, messages, hasOlder, loadingOlder } = useConversation(appState, conversationId);
-  const list = useRef<FlatList<Row>>(null);
+  const list = useRef<VirtualizedList<Row>>(null);
 
   const scrollToNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: false }), []);
 
@@ -191,7 +195,6 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
     [S, appState, conversationId, services, store],
   );
 
-  const rows = useMemo(() => rowsOf(messages), [messages]);
   const group = isGroupConversation(conversationId);
   const readerLang = user?.nativeLang;
   const locale = localeOf(S);
@@ -232,14 +235,16 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
             )}
           </View>
         ) : (
-          <FlatList
+          <VirtualizedList<Row>
             ref={list}
             testID="chat.list"
             style={styles.list}
             contentContainerStyle={styles.listContent}
             inverted
-            data={rows}
-            keyExtractor={(row) => row.message.id}
+            data={messages}
+            getItem={rowAt}
+            getItemCount={rowCount}
+            keyExtractor={rowKey}
             renderItem={renderItem}
             // Bubbles are memoised, so a delivery redraws one cell; the window stays small for long conversations.
             windowSize={7}
