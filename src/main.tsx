@@ -53,6 +53,9 @@ function preloadChunks() {
   quietly(loadHomePage());
   quietly(loadChatPage());
   quietly(loadProfilePage());
+  // The IM channel's service and the relay's client (small); the vendor SDK only when a backend asks for it.
+  quietly(import('./services/tencent-im-chat-service'));
+  quietly(import('./platform/relay-im-sdk'));
   // The browser's QR decoder (phones decode in the camera itself), so the scanner opens at once, and offline, later.
   quietly(import('./platform/scanner').then((m) => (m as { loadDecoder?: () => Promise<unknown> }).loadDecoder?.()));
 }

@@ -13,7 +13,15 @@ import { ConversationStore } from './conversation-store';
 import type { Outbox } from './outbox';
 import { startSending, type Sending } from './sending';
 import { MockChatService } from './mock-chat-service';
-import { TencentImChatService } from './tencent-im-chat-service';
+import type { TencentImChatService } from './tencent-im-chat-service';
+
+// The IM channel's service comes as a chunk of its own on the web, loaded when a backend first enables IM.
+type TencentChannelClass = typeof TencentImChatService;
+let TencentChannel: TencentChannelClass | undefined;
+async function loadTencentChannel(): Promise<TencentChannelClass> {
+  TencentChannel ??= (await import('./tencent-im-chat-service')).TencentImChatService;
+  return TencentChannel;
+}
 
 export type AppStateOptions = {
   api?: ApiClient;
@@ -311,8 +319,8 @@ export class AppState {
     try {
       const config = await this.api.fetchImConfig();
       if (config.enabled) {
-        const sdk = await this.createImSdk(config);
-        const channel = new TencentImChatService(this.api, sdk, { log: this.log });
+        const [sdk, Channel] = await Promise.all([this.createImSdk(config), loadTencentChannel()]);
+        const channel = new Channel(this.api, sdk, { log: this.log });
         await channel.login(user);
         if (version !== this.sessionVersion) {
           // A newer sign-in won: this channel is never used, so its connection must not live on.
@@ -346,7 +354,7 @@ export class AppState {
   private _closeUnlessShared(old: ChatService, kept: ChatService | undefined): void {
     if (old === kept) return;
     // An SDK factory may hand every channel the same SDK; ending it would cut the channel that stays.
-    if (old instanceof TencentImChatService && kept instanceof TencentImChatService && old.sdk === kept.sdk) return;
+    if (TencentChannel && old instanceof TencentChannel && kept instanceof TencentChannel && old.sdk === kept.sdk) return;
     old.close?.();
   }
 }
