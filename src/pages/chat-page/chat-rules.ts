@@ -1,7 +1,7 @@
 import type { User } from '../../api/api-client';
 import { SEn, SF, type S } from '../../l10n/strings';
 import { MessageKind, type Attachment, type Message, type MessageStatus } from '../../models/message';
-import { captionShown } from '../../services/captions';
+import { captionShown, fixedCaption } from '../../services/captions';
 
 /** The language of what the user sends. */
 export function senderLang(user: User | undefined): string {
@@ -33,18 +33,9 @@ export function locationSubtitle(attachment: Attachment): string {
   return coordsText(attachment.lat, attachment.lng);
 }
 
+/** The caption a send of this attachment carries: the fixed words in the sender's interface language. */
 export function captionFor(strings: S, attachment: Attachment): string {
-  const name = attachment.name ?? '';
-  switch (attachment.kind) {
-    case MessageKind.file:
-      return strings.fileCaption(name);
-    case MessageKind.location:
-      return strings.myLocationAt(name);
-    case MessageKind.contact:
-      return strings.contactCaption(name);
-    default:
-      return '';
-  }
+  return fixedCaption(strings, attachment.kind, attachment.name ?? '') ?? '';
 }
 
 /** Only this device's own files are ever opened; anything else shows as unavailable. */
