@@ -1,9 +1,8 @@
-import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { Directory, DownloadTask, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Linking, Platform } from 'react-native';
 
-import { safeFileName, type DownloadedFile, type DownloadRequest, type VoicePlayer } from './types';
+import { safeFileName, type DownloadedFile, type DownloadRequest } from './types';
 
 export * from './types';
 
@@ -38,19 +37,4 @@ export async function openMap(lat: number, lng: number, label: string): Promise<
   await Linking.openURL(url);
 }
 
-export function useVoicePlayer(uri: string | undefined): VoicePlayer {
-  const player = useAudioPlayer(uri ? { uri } : null);
-  const status = useAudioPlayerStatus(player);
-  return {
-    playing: status.playing,
-    duration: status.duration,
-    position: status.currentTime,
-    toggle: () => {
-      if (status.playing) player.pause();
-      else {
-        if (status.duration > 0 && status.currentTime >= status.duration - 0.05) player.seekTo(0);
-        player.play();
-      }
-    },
-  };
-}
+export { useVoicePlayer } from './voice-player';

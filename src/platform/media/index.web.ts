@@ -1,6 +1,5 @@
-import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 
-import { safeFileName, type DownloadedFile, type DownloadRequest, type VoicePlayer } from './types';
+import { safeFileName, type DownloadedFile, type DownloadRequest } from './types';
 
 export * from './types';
 
@@ -51,19 +50,4 @@ export async function openMap(lat: number, lng: number, _label: string): Promise
   window.open(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`, '_blank', 'noopener');
 }
 
-export function useVoicePlayer(uri: string | undefined): VoicePlayer {
-  const player = useAudioPlayer(uri ? { uri } : null);
-  const status = useAudioPlayerStatus(player);
-  return {
-    playing: status.playing,
-    duration: status.duration,
-    position: status.currentTime,
-    toggle: () => {
-      if (status.playing) player.pause();
-      else {
-        if (status.duration > 0 && status.currentTime >= status.duration - 0.05) player.seekTo(0);
-        player.play();
-      }
-    },
-  };
-}
+export { useVoicePlayer } from './voice-player';
