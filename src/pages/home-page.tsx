@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Badge, BottomNavigation, FAB, List, Text } from 'react-native-paper';
 import type { S } from '../l10n/strings';
@@ -90,18 +90,16 @@ function ConversationList() {
   const sheets = useSheets();
   const notice = useNotice();
   const store = storeOf(appState);
-  const subscribe = useCallback((listener: () => void) => (store ? store.subscribe(listener) : noStore()), [store]);
-  const summaries = useSyncExternalStore(
-    subscribe,
-    useCallback(() => store?.conversations() ?? NO_SUMMARIES, [store]),
-  );
   const myId = appState.user ? String(appState.user.id) : undefined;
   const [scanning, setScanning] = useState(false);
 
-  const open = (conversationId: string, title: string) => {
-    store?.markRead(conversationId);
-    navigation.push('/chat', { conversationId, title });
-  };
+  const open = useCallback(
+    (conversationId: string, title: string) => {
+      store?.markRead(conversationId);
+      navigation.push('/chat', { conversationId, title });
+    },
+    [navigation, store],
+  );
 
   const startConversation = async () => {
     const token = appState.token;
@@ -121,8 +119,6 @@ function ConversationList() {
     if (chosen) open(directConversationId(chosen.id), chosen.nickname);
   };
 
-  const demo = summaries.find((c) => c.id === DEMO_GROUP_ID);
-  const direct = summaries.filter((c) => c.id.startsWith('c2c_'));
   return (
     <View style={styles.page}>
       <AppBar
@@ -136,26 +132,7 @@ function ConversationList() {
       />
       <ScanDialog visible={scanning} onDismiss={() => setScanning(false)} />
       <ConnectionBanner />
-      <FlatList
-        data={direct}
-        keyExtractor={(c) => c.id}
-        ListHeaderComponent={
-          <List.Item
-            title={s.demoGroup}
-            description={s.demoSubtitle}
-            onPress={() => open(DEMO_GROUP_ID, s.demoGroup)}
-            left={(props) => <Avatar.Icon style={props.style} size={40} icon="engineering" />}
-            right={() => <RowEnd summary={demo} testID="chats.demoGroup" />}
-            style={styles.row}
-            accessibilityRole="button"
-            testID="chats.demoGroup"
-          />
-        }
-        renderItem={({ item }) => (
-          <DirectRow summary={item} title={displayName(directTitle(item, store, myId))} onOpen={open} />
-        )}
-        contentContainerStyle={styles.listContent}
-      />
+      <ConversationRows store={store} myId={myId} onOpen={open} />
       <FAB
         icon="add"
         style={styles.fab}
@@ -166,6 +143,56 @@ function ConversationList() {
     </View>
   );
 }
+
+type ConversationRowsProps = {
+  store: ConversationReader | undefined;
+  myId: string | undefined;
+  onOpen: (conversationId: string, title: string) => void;
+};
+
+/** The rows alone follow the store, so a delivery redraws the row it changed, not the bar or the button. */
+const ConversationRows = memo(function ConversationRows({ store, myId, onOpen }: ConversationRowsProps) {
+  const subscribe = useCallback((listener: () => void) => (store ? store.subscribe(listener) : noStore()), [store]);
+  const summaries = useSyncExternalStore(
+    subscribe,
+    useCallback(() => store?.conversations() ?? NO_SUMMARIES, [store]),
+  );
+  const demo = summaries.find((c) => c.id === DEMO_GROUP_ID);
+  const direct = useMemo(() => summaries.filter((c) => c.id.startsWith('c2c_')), [summaries]);
+  const renderItem = useCallback(
+    ({ item }: { item: ConversationSummary }) => (
+      <DirectRow summary={item} title={displayName(directTitle(item, store, myId))} onOpen={onOpen} />
+    ),
+    [myId, onOpen, store],
+  );
+  return (
+    <FlatList
+      data={direct}
+      keyExtractor={summaryKey}
+      ListHeaderComponent={<DemoRow summary={demo} onOpen={onOpen} />}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+    />
+  );
+});
+
+const summaryKey = (c: ConversationSummary) => c.id;
+
+const DemoRow = memo(function DemoRow({ summary, onOpen }: { summary?: ConversationSummary; onOpen: DirectRowProps['onOpen'] }) {
+  const s = useStrings();
+  return (
+    <List.Item
+      title={s.demoGroup}
+      description={s.demoSubtitle}
+      onPress={() => onOpen(DEMO_GROUP_ID, s.demoGroup)}
+      left={(props) => <Avatar.Icon style={props.style} size={40} icon="engineering" />}
+      right={() => <RowEnd summary={summary} testID="chats.demoGroup" />}
+      style={styles.row}
+      accessibilityRole="button"
+      testID="chats.demoGroup"
+    />
+  );
+});
 
 /** The colleague's name: the store's title, else the nickname on one of their messages, else their id. */
 function directTitle(summary: ConversationSummary, store: ConversationReader | undefined, myId: string | undefined): string {
@@ -209,7 +236,7 @@ type DirectRowProps = {
   onOpen: (conversationId: string, title: string) => void;
 };
 
-function DirectRow({ summary, title, onOpen }: DirectRowProps) {
+const DirectRow = memo(function DirectRow({ summary, title, onOpen }: DirectRowProps) {
   const s = useStrings();
   const peer = Number(summary.id.slice('c2c_'.length));
   return (
@@ -232,7 +259,7 @@ function DirectRow({ summary, title, onOpen }: DirectRowProps) {
       testID={`chats.row.${summary.id}`}
     />
   );
-}
+});
 
 /** The time of the last message and the unread count, which is hidden at zero. */
 function RowEnd({ summary, testID }: { summary?: ConversationSummary; testID: string }) {

@@ -1,20 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  VirtualizedList,
-  type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { useStrings } from '../../l10n/strings-context';
-import type { Message } from '../../models/message';
 import { useAppState } from '../../services/app-state-context';
 import { colors } from '../../theme';
 import { AppBar } from '../../widgets/app-bar';
@@ -22,14 +9,15 @@ import { SheetHost, useSheets } from '../../widgets/attachment-sheet';
 import { ConnectionBanner } from '../../widgets/connection-banner';
 import { useNotice } from '../../widgets/notice-host';
 import { DEMO_GROUP_ID, isGroupConversation } from '../routes';
-import { MessageRow, type BubbleActions } from './bubble';
+import type { BubbleActions } from './bubble';
 import { ChatController } from './chat-controller';
-import { dayLabel, dayNumber, displayTextOf, isUntranslated, localeOf, speechLanguageOf, timeOfDay } from './chat-rules';
+import { displayTextOf, speechLanguageOf } from './chat-rules';
 import { useChatServices } from './chat-services';
 import { Composer } from './composer';
+import { MessageList } from './message-list';
 import { PlaceNameDialog } from './place-dialog';
 import { outboxOf } from './session-parts';
-import { useConversation } from './use-conversation';
+import { useConversationStore, useStoreValue } from './use-conversation';
 
 export { ChatServicesProvider, type ChatServices } from './chat-services';
 
@@ -44,32 +32,6 @@ export function ChatPage({ conversationId = DEMO_GROUP_ID, title }: ChatPageProp
   );
 }
 
-/** How close to the newest message (in points) still counts as being at the bottom. */
-const BOTTOM_SLACK = 48;
-
-type Row = { message: Message; opensDay: boolean };
-
-const dayOf = new WeakMap<Message, number>();
-
-function dayKey(message: Message): number {
-  let day = dayOf.get(message);
-  if (day === undefined) dayOf.set(message, (day = dayNumber(message.time)));
-  return day;
-}
-
-/**
- * Row `index` of the inverted list (newest first), read straight from the store's oldest-first array, so a delivery
- * costs the same however long the conversation is. A row opens its day when the message before it is of another.
- */
-function rowAt(messages: readonly Message[], index: number): Row {
-  const i = messages.length - 1 - index;
-  const message = messages[i];
-  return { message, opensDay: i === 0 || dayKey(messages[i - 1]) !== dayKey(message) };
-}
-
-const rowCount = (messages: readonly Message[]) => messages.length;
-const rowKey = (row: Row) => row.message.id;
-
 function ChatView({ conversationId, title }: { conversationId: string; title?: string }) {
   const S = useStrings();
   const appState = useAppState();
@@ -78,10 +40,7 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
   const navigation = useNavigation();
   const services = useChatServices();
   const { width } = useWindowDimensions();
-  const { store, messages, hasOlder, loadingOlder } = useConversation(appState, conversationId);
-  const list = useRef<VirtualizedList<Row>>(null);
-
-  const scrollToNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: false }), []);
+  const store = useConversationStore(appState, conversationId);
 
   const [controller] = useState(
     () =>
@@ -100,9 +59,8 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
       ),
   );
   useEffect(() => controller.setStrings(S), [controller, S]);
-  useEffect(() => controller.onOwnSend(scrollToNewest), [controller, scrollToNewest]);
   useEffect(() => () => controller.dispose(), [controller]);
-  const composer = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const onScrollToNewest = useCallback((scroll: () => void) => controller.onOwnSend(scroll), [controller]);
 
   // A chat address opened with no session (reloaded after sign-out, or a token that no longer reads) leads to the
   // login screen instead of an empty chat nobody can send from.
@@ -117,14 +75,11 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
     };
   }, [appState, navigation]);
 
-  // What arrives in the open conversation is read at once; a store that cannot be told so is asked per arrival.
+  // What arrives in the open conversation is read at once.
   useEffect(() => {
     store.setOpen?.(conversationId);
     return () => store.setOpen?.(undefined);
   }, [store, conversationId]);
-  useEffect(() => {
-    if (!store.setOpen) store.markRead(conversationId);
-  }, [store, conversationId, messages]);
   useEffect(() => {
     if (title !== undefined && conversationId !== DEMO_GROUP_ID) store.setTitle?.(conversationId, title);
   }, [store, conversationId, title]);
@@ -139,52 +94,6 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
     [S, conversationId, notice, outbox],
   );
 
-  const user = appState.user;
-  const myId = user ? String(user.id) : undefined;
-
-  // A newer newest message: the user's own send always scrolls to it; someone else's waits behind the chip while
-  // the user reads further up.
-  const [atBottom, setAtBottom] = useState(true);
-  const [chip, setChip] = useState(false);
-  const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
-  const [seenNewest, setSeenNewest] = useState(newest?.id);
-  // Counts the arrivals to scroll down to; the list opens at its newest message without being told.
-  const [scrollRequests, setScrollRequests] = useState(0);
-  if (newest?.id !== seenNewest) {
-    setSeenNewest(newest?.id);
-    if (newest !== undefined && seenNewest !== undefined) {
-      if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
-      else setChip(true);
-    }
-  }
-  useEffect(() => {
-    if (scrollRequests > 0) scrollToNewest();
-  }, [scrollRequests, scrollToNewest]);
-
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const bottom = e.nativeEvent.contentOffset.y <= BOTTOM_SLACK;
-    setAtBottom(bottom);
-    if (bottom) setChip(false);
-  }, []);
-
-  const showNewest = useCallback(() => {
-    setChip(false);
-    setAtBottom(true);
-    list.current?.scrollToOffset({ offset: 0, animated: true });
-  }, []);
-
-  const loadOlder = useCallback(() => {
-    if (store.hasOlder(conversationId) && !store.isLoadingOlder(conversationId)) {
-      void store.loadOlder(conversationId).catch(() => undefined);
-    }
-  }, [store, conversationId]);
-
-  // An empty screen has no end to reach, so the first page of history is asked for at once.
-  const empty = messages.length === 0;
-  useEffect(() => {
-    if (empty && hasOlder) loadOlder();
-  }, [empty, hasOlder, loadOlder]);
-
   const actions = useMemo<BubbleActions>(
     () => ({
       speak: (m) => void services.speech.speak(displayTextOf(m, S), speechLanguageOf(m)).catch(() => undefined),
@@ -195,81 +104,56 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
     [S, appState, conversationId, services, store],
   );
 
-  const group = isGroupConversation(conversationId);
-  const readerLang = user?.nativeLang;
-  const locale = localeOf(S);
-  const maxWidth = width * 0.78;
-  const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item: { message, opensDay } }) => {
-      const mine = message.senderId === myId;
-      return (
-        <MessageRow
-          message={message}
-          mine={mine}
-          maxWidth={maxWidth}
-          dayLine={opensDay ? dayLabel(message.time, new Date(), S) : undefined}
-          senderName={group && !mine ? message.senderNick || message.senderId : undefined}
-          time={timeOfDay(message.time, locale)}
-          untranslated={isUntranslated(message, mine, readerLang)}
-          actions={actions}
-        />
-      );
-    },
-    [S, actions, group, locale, maxWidth, myId, readerLang],
+  const user = appState.user;
+  // Only a direct conversation opened without its title takes it from the store's list.
+  const storedTitle = useStoreValue(
+    store,
+    useCallback(
+      (s) => (title !== undefined || conversationId === DEMO_GROUP_ID ? undefined : s.conversations().find((c) => c.id === conversationId)?.title),
+      [conversationId, title],
+    ),
   );
-
-  const shownTitle = title ?? (conversationId === DEMO_GROUP_ID ? S.demoGroup : store.conversations().find((c) => c.id === conversationId)?.title ?? '');
+  const shownTitle = title ?? (conversationId === DEMO_GROUP_ID ? S.demoGroup : storedTitle ?? '');
 
   return (
     // Android draws edge to edge, so the window no longer shrinks for the keyboard: pad on both phones.
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'} testID="chat.page">
-      <AppBar title={shownTitle} back={navigation.canGoBack()} testID="chat.appBar" />
+      <ChatBar title={shownTitle} back={navigation.canGoBack()} />
       <ConnectionBanner />
-      <View style={styles.body}>
-        {empty ? (
-          <View style={styles.empty} testID="chat.empty">
-            {loadingOlder || (hasOlder && store.olderError?.(conversationId) === undefined) ? (
-              <ActivityIndicator testID="chat.loadingOlder" />
-            ) : (
-              <Text style={styles.emptyText}>{S.noMessages}</Text>
-            )}
-          </View>
-        ) : (
-          <VirtualizedList<Row>
-            ref={list}
-            testID="chat.list"
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            inverted
-            data={messages}
-            getItem={rowAt}
-            getItemCount={rowCount}
-            keyExtractor={rowKey}
-            renderItem={renderItem}
-            // Bubbles are memoised, so a delivery redraws one cell; the window stays small for long conversations.
-            windowSize={7}
-            initialNumToRender={8}
-            onScroll={onScroll}
-            scrollEventThrottle={100}
-            onEndReached={loadOlder}
-            onEndReachedThreshold={0.5}
-            ListFooterComponent={loadingOlder ? <ActivityIndicator style={styles.older} testID="chat.loadingOlder" /> : null}
-          />
-        )}
-        {chip && !empty ? (
-          <View style={styles.chipRow} pointerEvents="box-none">
-            <Button mode="contained" icon="arrow-downward" onPress={showNewest} compact testID="chat.newMessages">
-              {S.newMessages}
-            </Button>
-          </View>
-        ) : null}
-      </View>
+      <MessageList
+        store={store}
+        conversationId={conversationId}
+        myId={user ? String(user.id) : undefined}
+        readerLang={user?.nativeLang}
+        group={isGroupConversation(conversationId)}
+        actions={actions}
+        strings={S}
+        maxWidth={width * 0.78}
+        onScrollToNewest={onScrollToNewest}
+      />
+      <ComposerArea controller={controller} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const ChatBar = memo(function ChatBar({ title, back }: { title: string; back: boolean }) {
+  return <AppBar title={title} back={back} testID="chat.appBar" />;
+});
+
+/** The composer and its place-name question; typing redraws this, never the list. */
+const ComposerArea = memo(function ComposerArea({ controller }: { controller: ChatController }) {
+  const composer = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const send = useCallback(() => void controller.send(), [controller]);
+  const mic = useCallback(() => void controller.tapMic(), [controller]);
+  const attach = useCallback(() => void controller.tapAttach(), [controller]);
+  return (
+    <>
       <Composer
         text={composer.text}
         onChangeText={controller.changeText}
-        onSend={() => void controller.send()}
-        onMic={() => void controller.tapMic()}
-        onAttach={() => void controller.tapAttach()}
+        onSend={send}
+        onMic={mic}
+        onAttach={attach}
         recording={composer.recording}
         sendingVoice={composer.sendingVoice}
         attaching={composer.attaching}
@@ -277,17 +161,10 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
       {composer.placeQuestion ? (
         <PlaceNameDialog coords={composer.placeQuestion.coords} onClose={composer.placeQuestion.answer} />
       ) : null}
-    </KeyboardAvoidingView>
+    </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1 },
-  list: { flex: 1 },
-  listContent: { padding: 12 },
-  older: { marginVertical: 12 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { color: '#667085', fontSize: 14 },
-  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
 });

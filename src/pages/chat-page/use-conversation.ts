@@ -4,35 +4,30 @@ import type { AppState } from '../../services/app-state';
 import { DEMO_GROUP_ID } from '../routes';
 import { LiveConversation, storeOf, type ConversationReader } from './session-parts';
 
-export type ConversationView = {
-  store: ConversationReader;
-  messages: readonly Message[];
-  hasOlder: boolean;
-  loadingOlder: boolean;
-};
-
 /**
- * One conversation of the session's store, re-read whenever the store notifies. The caller subscribes to the
- * session, so a store made at sign-in (after a reload opened this screen) takes over from the stand-in.
+ * The session's conversation store, or a stand-in that follows the channel while the session has none. The caller
+ * subscribes to the session, so a store made at sign-in (after a reload opened this screen) takes over.
  */
-export function useConversation(appState: AppState, conversationId: string): ConversationView {
+export function useConversationStore(appState: AppState, conversationId: string): ConversationReader {
   const [live] = useState(() => new LiveConversation(conversationId, DEMO_GROUP_ID));
   const store = storeOf(appState) ?? live;
   const channel = store === live ? appState.chat : undefined;
   useEffect(() => (channel ? live.follow(channel.incoming) : undefined), [channel, live]);
+  return store;
+}
 
+/** One value read from the store, re-read whenever it notifies; the caller redraws only when that value changes. */
+export function useStoreValue<T>(store: ConversationReader, read: (store: ConversationReader) => T): T {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  const messages = useSyncExternalStore(
-    subscribe,
-    useCallback(() => store.messages(conversationId), [store, conversationId]),
-  );
-  const hasOlder = useSyncExternalStore(
-    subscribe,
-    useCallback(() => store.hasOlder(conversationId), [store, conversationId]),
-  );
-  const loadingOlder = useSyncExternalStore(
-    subscribe,
-    useCallback(() => store.isLoadingOlder(conversationId), [store, conversationId]),
-  );
-  return { store, messages, hasOlder, loadingOlder };
+  return useSyncExternalStore(subscribe, () => read(store));
+}
+
+export type ConversationView = { messages: readonly Message[]; hasOlder: boolean; loadingOlder: boolean };
+
+/** One conversation's messages and paging state. */
+export function useConversation(store: ConversationReader, conversationId: string): ConversationView {
+  const messages = useStoreValue(store, useCallback((s) => s.messages(conversationId), [conversationId]));
+  const hasOlder = useStoreValue(store, useCallback((s) => s.hasOlder(conversationId), [conversationId]));
+  const loadingOlder = useStoreValue(store, useCallback((s) => s.isLoadingOlder(conversationId), [conversationId]));
+  return { messages, hasOlder, loadingOlder };
 }
