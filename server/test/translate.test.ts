@@ -110,6 +110,35 @@ describe("POST /v1/translate with the phrasebook", () => {
     }
     assert.equal((await post(`${s.url}/v1/translate`, { text: "Hello", source_lang: "en", target_lang: "fr" })).status, 401);
   });
+
+  test("a batch answers each text in order, one failing alone, as the single route would", async () => {
+    const items = [
+      { text: "你好", source_lang: "zh", target_lang: "fr" },
+      { text: "the cat sat on the mat", source_lang: "en", target_lang: "fr", msg_id: "m2" },
+      { text: "whatever we say here", source_lang: "fr", target_lang: "fr-FR" },
+      { text: "Wear your helmet", source_lang: "en", target_lang: "th" },
+    ];
+    const r = await post(`${s.url}/v1/translate/batch`, { items, industry: "construction" }, token);
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json, {
+      results: [
+        { translated_text: "Bonjour" },
+        { status: 422, error: "no translation for this text" },
+        { translated_text: "whatever we say here" },
+        { translated_text: "สวมหมวกนิรภัย" },
+      ],
+    });
+  });
+
+  test("a batch needs a token and 1 to 50 well-formed items", async () => {
+    const item = { text: "Hello", source_lang: "en", target_lang: "fr" };
+    for (const body of [{}, { items: [] }, { items: Array(51).fill(item) }, { items: [{ ...item, text: "" }] }, { items: [{ text: "Hello" }] }]) {
+      const r = await post(`${s.url}/v1/translate/batch`, body, token);
+      assert.equal(r.status, 400, JSON.stringify(body).slice(0, 80));
+    }
+    assert.equal((await post(`${s.url}/v1/translate/batch`, { items: Array(50).fill(item) }, token)).status, 200);
+    assert.equal((await post(`${s.url}/v1/translate/batch`, { items: [item] })).status, 401);
+  });
 });
 
 describe("outside translation providers", () => {

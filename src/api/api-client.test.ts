@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { TokenStore } from '../platform/token-store/types';
-import { ApiClient, FormatError, ImConfig, TimeoutError, User } from './api-client';
+import { ApiClient, BatchUnsupported, FormatError, ImConfig, TimeoutError, User } from './api-client';
 import { AppException } from './errors';
 import { parseMultipart, TestServer, undiciHttp, type Reply } from './test-server';
 
@@ -161,6 +161,30 @@ describe('request bytes', () => {
     expect(file.fileName).toBe('voice_1700000000000.m4a');
     expect(file.contentType).toBe('application/octet-stream');
     expect(file.body.equals(voiceBytes)).toBe(true);
+  });
+
+  it('translateBatch answers each text in order and tells an older backend from a failure', async () => {
+    const items = [
+      { text: '你好', sourceLang: 'zh', targetLang: 'fr' },
+      { text: 'x', sourceLang: 'en', targetLang: 'fr' },
+    ];
+    server.replyJson({ results: [{ translated_text: 'Bonjour' }, { status: 422, error: 'no translation for this text' }] });
+    const [hello, unknown] = await client().translateBatch(items, 't');
+    expect(server.last.path).toBe('/v1/translate/batch');
+    expect(server.last.headers['authorization']).toBe('Bearer t');
+    expect(server.last.body.toString('utf8')).toBe(
+      '{"items":[{"text":"你好","source_lang":"zh","target_lang":"fr"},{"text":"x","source_lang":"en","target_lang":"fr"}],"industry":"construction"}',
+    );
+    expect(hello).toBe('Bonjour');
+    expect(String(unknown)).toContain('no translation for this text');
+
+    server.replyJson({ error: 'not found' }, 404);
+    await expect(client().translateBatch(items, 't')).rejects.toBeInstanceOf(BatchUnsupported);
+    server.replyJson({ error: 'the translation service failed' }, 502);
+    await expect(client().translateBatch(items, 't')).rejects.toThrow('翻译失败');
+    // An answer short of a text would pair the rest with the wrong messages.
+    server.replyJson({ results: [{ translated_text: 'Bonjour' }] });
+    await expect(client().translateBatch(items, 't')).rejects.toBeInstanceOf(FormatError);
   });
 
   it('sends "Bearer " with an empty token on a voice upload', async () => {

@@ -66,6 +66,16 @@ export class FormatError extends Error {
 }
 
 /** No answer began within the time limit. */
+/** The backend has no batch translation route; translate one text at a time. */
+export class BatchUnsupported extends Error {
+  constructor() {
+    super('the backend translates one text at a time');
+    this.name = 'BatchUnsupported';
+  }
+}
+
+export type TranslateItem = { text: string; sourceLang: string; targetLang: string };
+
 export class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
@@ -304,6 +314,33 @@ export class ApiClient {
     const bytes = await readBody(response);
     if (response.status !== 200) throw new AppException(`翻译失败: ${decodeByCharset(response, bytes)}`);
     return readString(decodeObject(bytes), 'translated_text');
+  }
+
+  /**
+   * Several texts in one request, each answered on its own: a translation, or the error `translate` would have
+   * raised for it. A backend without the batch route raises `BatchUnsupported`, so the caller asks text by text.
+   */
+  async translateBatch(items: readonly TranslateItem[], token: string): Promise<(string | AppException)[]> {
+    const body = {
+      items: items.map((item) => ({ text: item.text, source_lang: item.sourceLang, target_lang: item.targetLang })),
+      industry: this.industry,
+    };
+    const response = await this.http.fetch(this._url('/v1/translate/batch'), {
+      method: 'POST',
+      headers: this._headers(token),
+      body: JSON.stringify(body),
+    });
+    const bytes = await readBody(response);
+    if (response.status === 404 || response.status === 405) throw new BatchUnsupported();
+    if (response.status !== 200) throw new AppException(`翻译失败: ${decodeByCharset(response, bytes)}`);
+    const results = readList(decodeObject(bytes), 'results');
+    if (results.length !== items.length) throw new FormatError(`"results" has ${results.length} answers for ${items.length} texts`);
+    return results.map((result, i) => {
+      if (!isJsonObject(result)) throw new TypeError(`"results"[${i}] must be an object`);
+      const text = readOptionalString(result, 'translated_text');
+      if (text !== undefined) return text;
+      return new AppException(`翻译失败: ${JSON.stringify({ error: readOptionalString(result, 'error') ?? '' })}`);
+    });
   }
 
   async voiceTranslate(path: string, sourceLang: string, token: string): Promise<VoiceTranslation> {

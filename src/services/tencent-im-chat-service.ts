@@ -23,9 +23,10 @@ import {
   type Stream,
 } from './chat-service';
 import { translatablePart } from './captions';
+import { TranslationBatcher } from './translation-batcher';
 
 export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'> &
-  Partial<Pick<ApiClient, 'uploadMedia' | 'mediaTranscript'>>;
+  Partial<Pick<ApiClient, 'uploadMedia' | 'mediaTranscript' | 'translateBatch'>>;
 
 export type TencentImChatOptions = {
   now?: () => number;
@@ -114,6 +115,7 @@ export class TencentImChatService implements ChatService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly translations: TranslationCache;
+  private readonly batcher: TranslationBatcher;
   private readonly createImSdk?: (config: ImConfig) => Promise<ImSdk>;
   private _sdk?: ImSdk;
   private localIds = 0;
@@ -132,6 +134,11 @@ export class TencentImChatService implements ChatService {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.warn(line));
     this.translations = new TranslationCache(options.translationCacheSize);
+    // A catch-up's deliveries each ask for their translation; the batcher sends those together.
+    this.batcher = new TranslationBatcher({
+      translate: (source, target, text, token) => api.translate(source, target, text, token),
+      translateBatch: api.translateBatch ? (items, token) => api.translateBatch!(items, token) : undefined,
+    });
     this.createImSdk = options.createImSdk;
   }
 
@@ -481,7 +488,7 @@ export class TencentImChatService implements ChatService {
     const target = user.nativeLang;
     try {
       return await this.translations.get(text, lang, target, () =>
-        this.api.translate(lang, target, text, this.token ?? ''),
+        this.batcher.translate(lang, target, text, this.token ?? ''),
       );
     } catch {
       return undefined;

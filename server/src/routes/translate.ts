@@ -42,6 +42,9 @@ export async function translateAnswerOrFail(
   }
 }
 
+/** Texts one batch may carry: a catch-up's worth, small enough that one request never ties up the backend. */
+export const MAX_BATCH_ITEMS = 50;
+
 /** Compares digests, so neither the time taken nor a length check tells how much of a guess was right. */
 function sameKey(given: string, expected: string): boolean {
   const a = createHash("sha256").update(given).digest();
@@ -108,6 +111,53 @@ export function translateRoutes(ctx: RouteContext) {
       async (req) => {
         const b = req.body as { text: string; source_lang: string; target_lang: string; industry?: string };
         return { translated_text: await translateOrFail(translator, api.log, b.text, b.source_lang, b.target_lang, b.industry) };
+      },
+    );
+
+    // A catch-up brings many messages at once; one request for all of them spares the phone a round trip each.
+    // Each item answers on its own, as /v1/translate would: a text with no translation fails alone.
+    api.post(
+      "/v1/translate/batch",
+      {
+        onRequest: authenticate,
+        schema: {
+          body: {
+            type: "object",
+            required: ["items"],
+            properties: {
+              items: {
+                type: "array",
+                minItems: 1,
+                maxItems: MAX_BATCH_ITEMS,
+                items: {
+                  type: "object",
+                  required: ["text", "source_lang", "target_lang"],
+                  properties: {
+                    text: { type: "string", minLength: 1, maxLength: 5000 },
+                    source_lang: LANG,
+                    target_lang: LANG,
+                    msg_id: { type: "string", maxLength: 200 },
+                  },
+                },
+              },
+              industry: { type: "string", maxLength: 64 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const b = req.body as { items: { text: string; source_lang: string; target_lang: string }[]; industry?: string };
+        const results = await Promise.all(
+          b.items.map(async (item) => {
+            try {
+              return { translated_text: await translateOrFail(translator, api.log, item.text, item.source_lang, item.target_lang, b.industry) };
+            } catch (e) {
+              if (e instanceof HttpError) return { status: e.statusCode, error: e.message };
+              throw e;
+            }
+          }),
+        );
+        return { results };
       },
     );
   };

@@ -1,0 +1,124 @@
+import { BatchUnsupported, type TranslateItem } from '../api/api-client';
+
+export type BatchTranslateApi = {
+  translate(sourceLang: string, targetLang: string, text: string, token: string): Promise<string>;
+  translateBatch?(items: readonly TranslateItem[], token: string): Promise<(string | Error)[]>;
+};
+
+type Waiting = TranslateItem & { token: string; resolve: (text: string) => void; reject: (e: unknown) => void };
+
+export type BatcherOptions = {
+  /** Requests on the wire at once; what comes meanwhile waits and leaves together. */
+  maxInFlight?: number;
+  /** Texts per request (the backend takes at most 50). */
+  maxItems?: number;
+  /** Characters per request, so one long catch-up is not one huge body. */
+  maxChars?: number;
+};
+
+/**
+ * Translations requested together leave together. A text asked for while the line is free goes at once, so a single
+ * delivery waits for nothing; those asked for while requests are out (a catch-up, a reconnect) gather and leave as
+ * one batch when a request comes back. A backend without the batch route is asked text by text from then on.
+ */
+export class TranslationBatcher {
+  private readonly queue: Waiting[] = [];
+  private inFlight = 0;
+  private flushScheduled = false;
+  private batchRoute: boolean;
+  private readonly maxInFlight: number;
+  private readonly maxItems: number;
+  private readonly maxChars: number;
+
+  constructor(
+    private readonly api: BatchTranslateApi,
+    options: BatcherOptions = {},
+  ) {
+    this.batchRoute = api.translateBatch !== undefined;
+    this.maxInFlight = options.maxInFlight ?? 2;
+    this.maxItems = options.maxItems ?? 50;
+    this.maxChars = options.maxChars ?? 20_000;
+  }
+
+  translate(sourceLang: string, targetLang: string, text: string, token: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ text, sourceLang, targetLang, token, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Texts asked for in one go (one task's worth of deliveries) are sent together. */
+  private schedule(): void {
+    if (this.flushScheduled || this.inFlight >= this.maxInFlight) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+      const batch = this.take();
+      this.inFlight++;
+      void this.send(batch).finally(() => {
+        this.inFlight--;
+        if (this.queue.length > 0) this.schedule();
+      });
+    }
+  }
+
+  /** The next request's texts: one session's (the token goes with them), within the count and size limits. */
+  private take(): Waiting[] {
+    const first = this.queue.shift()!;
+    const batch = [first];
+    let chars = first.text.length;
+    for (let i = 0; i < this.queue.length && batch.length < this.maxItems; ) {
+      const next = this.queue[i];
+      if (next.token !== first.token || chars + next.text.length > this.maxChars) {
+        i++;
+        continue;
+      }
+      batch.push(next);
+      chars += next.text.length;
+      this.queue.splice(i, 1);
+    }
+    return batch;
+  }
+
+  private async send(batch: Waiting[]): Promise<void> {
+    if (batch.length > 1 && this.batchRoute && this.api.translateBatch) {
+      let answers: (string | Error)[];
+      try {
+        answers = await this.api.translateBatch(batch, batch[0].token);
+      } catch (e) {
+        if (!(e instanceof BatchUnsupported)) {
+          for (const item of batch) item.reject(e);
+          return;
+        }
+        this.batchRoute = false;
+        return this.sendEach(batch);
+      }
+      batch.forEach((item, i) => {
+        const answer = answers[i];
+        if (typeof answer === 'string') item.resolve(answer);
+        else item.reject(answer);
+      });
+      return;
+    }
+    return this.sendEach(batch);
+  }
+
+  private async sendEach(batch: Waiting[]): Promise<void> {
+    // A client that throws before answering fails its own text, never the others or the batcher.
+    await Promise.all(
+      batch.map(async (item) => {
+        try {
+          item.resolve(await this.api.translate(item.sourceLang, item.targetLang, item.text, item.token));
+        } catch (e) {
+          item.reject(e);
+        }
+      }),
+    );
+  }
+}
