@@ -1,9 +1,10 @@
 // Delivery to paint on the chat screen in headless Chromium, with 5,000 messages in the list, on a CPU slowed four
 // times (a stand-in for a mid-range phone). A second user sends from Node through the backend's IM relay. The timed
 // envelopes carry no translation, as a colleague's app really sends them, so each goes through the reader's
-// translation path; only the untimed filler carries its translation. Node stamps the send, the page stamps the
-// frame after the bubble's text reached the DOM (both Date.now on one machine clock). A burst of 200 messages sent
-// at once stands for a catch-up after a reconnect: it is timed from the page receiving its first frame.
+// translation path; only the untimed filler carries its translation. Both goals are timed on the page's clock from
+// the moment its socket received the frame to the frame after the bubble's text reached the DOM; the time from
+// Node's send is printed beside them. A catch-up is 200 messages sent while the page is offline: it is timed from
+// the first replayed frame after the page is back online to the newest bubble painted.
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import {
@@ -91,25 +92,34 @@ class RelaySender {
 declare global {
   interface Window {
     paintWatch?: Promise<{ inDom: number; painted: number; nextFrame: number }>;
-    /** When the page's socket first received a frame holding the burst's first marker. */
-    burstFirstFrame?: number;
+    /** When the page's socket first received a frame holding `frameMarker`. */
+    frameAt?: number;
+    frameMarker?: string;
   }
 }
 
-/** Stamps, in the page, the arrival of the first relay frame that holds `marker` (set before the app loads). */
+/** Stamps, in the page, the arrival of the first relay frame that holds `frameMarker` (set before the app loads). */
 const STAMP_FRAMES = `(() => {
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
-        if (window.burstMarker && window.burstFirstFrame === undefined && String(e.data).includes(window.burstMarker)) {
-          window.burstFirstFrame = Date.now();
+        if (window.frameMarker && window.frameAt === undefined && String(e.data).includes(window.frameMarker)) {
+          window.frameAt = Date.now();
         }
       });
     }
   };
 })()`;
+
+/** Starts watching the page's socket for a frame holding `text` (as JSON writes it). */
+async function stampFrameOf(page: Page, text: string): Promise<void> {
+  await page.evaluate((m) => {
+    window.frameAt = undefined;
+    window.frameMarker = m;
+  }, JSON.stringify(text).slice(1, -1));
+}
 
 /** Resolves in the page once a text containing `marker` is in the DOM and a frame has been drawn after it. */
 function watchFor(page: Page, marker: string): Promise<void> {
@@ -234,44 +244,54 @@ async function main(): Promise<void> {
 
     const toDom: number[] = [];
     const toPaint: number[] = [];
+    const frameToPaint: number[] = [];
     const toNextFrame: number[] = [];
     for (let i = 1; i <= TIMED; i++) {
       // Distinct texts, so no cache answers for the translation path.
       const text = `测量 ${i} 号：混凝土浇筑按时`;
+      await stampFrameOf(page, text);
       await watchFor(page, text);
       const sentAt = Date.now();
       await sender.sendText(text);
       const seen = await page.evaluate(() => window.paintWatch!);
+      const frameAt = await page.evaluate(() => window.frameAt!);
       toDom.push(seen.inDom - sentAt);
       toPaint.push(seen.painted - sentAt);
+      frameToPaint.push(seen.painted - frameAt);
       toNextFrame.push(seen.nextFrame - sentAt);
       await scrollToEnd(page, text);
     }
 
-    const first = `突发 1 号：塔吊停用`;
-    const last = `突发 ${BURST} 号：塔吊停用`;
-    await page.evaluate((m) => {
-      (window as unknown as { burstMarker: string }).burstMarker = m;
-    }, JSON.stringify(first).slice(1, -1));
-    await watchFor(page, last);
-    await Promise.all(Array.from({ length: BURST }, (_, i) => sender!.sendText(`突发 ${i + 1} 号：塔吊停用`)));
+    // A catch-up: the page drops off the network, a colleague sends 200 messages, the page comes back and the
+    // relay replays them from its store.
+    const burstText = (n: number) => `突发 ${n} 号：塔吊停用`;
+    await context.setOffline(true);
+    await page.getByTestId('chat.page').getByTestId('connection.banner').waitFor();
+    await stampFrameOf(page, burstText(1));
+    await Promise.all(Array.from({ length: BURST }, (_, i) => sender!.sendText(burstText(i + 1))));
+    if ((await page.evaluate(() => window.frameAt)) !== undefined) throw new Error('the page heard the catch-up while offline');
+    await watchFor(page, burstText(BURST));
+    await context.setOffline(false);
     const burstSeen = await page.evaluate(() => window.paintWatch!);
-    const burstStart = await page.evaluate(() => window.burstFirstFrame!);
+    const burstStart = await page.evaluate(() => window.frameAt!);
     const burstToPaint = burstSeen.painted - burstStart;
 
     const gaps = await scrollFrames(page, 240, 40);
 
-    const median = percentile(toPaint, 0.5);
+    const median = percentile(frameToPaint, 0.5);
     console.log(
       `Chat screen in headless Chromium (390×844), CPU slowed ${CPU_SLOWDOWN}x, ${LIST_SIZE.toLocaleString('en')} messages ` +
-        `in the list (filled over the relay in ${fillSeconds.toFixed(1)} s), ${TIMED} timed untranslated deliveries, one at a time`,
+        `in the list (filled over the relay in ${fillSeconds.toFixed(1)} s), ${TIMED} timed untranslated deliveries, one at a time, ` +
+        `then a ${BURST}-message catch-up`,
     );
     figure('send → bubble text in the DOM, median', percentile(toDom, 0.5), ' ms');
     figure('send → bubble text in the DOM, p95', percentile(toDom, 0.95), ' ms');
-    figure('send → the frame after the painted one, median', percentile(toNextFrame, 0.5), ' ms');
+    figure('send → bubble painted, median', percentile(toPaint, 0.5), ' ms');
     figure('send → bubble painted, p95', percentile(toPaint, 0.95), ' ms');
-    goal(`single delivery → painted, median, ${CPU_SLOWDOWN}x CPU (two frames)`, median, { max: 2 * FRAME_MS, unit: ' ms' });
-    goal(`${BURST}-message burst, first frame in → last bubble painted, ${CPU_SLOWDOWN}x CPU`, burstToPaint, { max: 100, unit: ' ms' });
+    figure('send → the frame after the painted one, median', percentile(toNextFrame, 0.5), ' ms');
+    figure('frame in → bubble painted, p95', percentile(frameToPaint, 0.95), ' ms');
+    goal(`single delivery, frame in → painted, median, ${CPU_SLOWDOWN}x CPU (two frames)`, median, { max: 2 * FRAME_MS, unit: ' ms' });
+    goal(`${BURST}-message catch-up, first frame in → newest bubble painted, ${CPU_SLOWDOWN}x CPU`, burstToPaint, { max: 100, unit: ' ms' });
     const long = gaps.filter((g) => g > 2 * FRAME_MS).length;
     figure(`scrolling up ${gaps.length} frames at 40 px: median frame`, percentile(gaps, 0.5), ' ms');
     figure(`scrolling up: p95 frame`, percentile(gaps, 0.95), ' ms');

@@ -130,13 +130,13 @@ describe("POST /v1/translate with the phrasebook", () => {
     });
   });
 
-  test("a batch needs a token and 1 to 50 well-formed items", async () => {
+  test("a batch needs a token and 1 to 200 well-formed items", async () => {
     const item = { text: "Hello", source_lang: "en", target_lang: "fr" };
-    for (const body of [{}, { items: [] }, { items: Array(51).fill(item) }, { items: [{ ...item, text: "" }] }, { items: [{ text: "Hello" }] }]) {
+    for (const body of [{}, { items: [] }, { items: Array(201).fill(item) }, { items: [{ ...item, text: "" }] }, { items: [{ text: "Hello" }] }]) {
       const r = await post(`${s.url}/v1/translate/batch`, body, token);
       assert.equal(r.status, 400, JSON.stringify(body).slice(0, 80));
     }
-    assert.equal((await post(`${s.url}/v1/translate/batch`, { items: Array(50).fill(item) }, token)).status, 200);
+    assert.equal((await post(`${s.url}/v1/translate/batch`, { items: Array(200).fill(item) }, token)).status, 200);
     assert.equal((await post(`${s.url}/v1/translate/batch`, { items: [item] })).status, 401);
   });
 });

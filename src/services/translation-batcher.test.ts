@@ -26,7 +26,10 @@ function fakeApi({ batch = true }: { batch?: boolean | 'unsupported' } = {}) {
   return { api, calls };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets answered requests finish and the next one leave (each leaves from a task of its own). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+}
 const outcome = (p: Promise<string>) => p.then((t) => t, (e: Error) => `error: ${e.message}`);
 
 describe('TranslationBatcher', () => {

@@ -10,7 +10,7 @@ type Waiting = TranslateItem & { token: string; resolve: (text: string) => void;
 export type BatcherOptions = {
   /** Requests on the wire at once; what comes meanwhile waits and leaves together. */
   maxInFlight?: number;
-  /** Texts per request (the backend takes at most 50). */
+  /** Texts per request (the backend takes at most 200). */
   maxItems?: number;
   /** Characters per request, so one long catch-up is not one huge body. */
   maxChars?: number;
@@ -36,7 +36,7 @@ export class TranslationBatcher {
   ) {
     this.batchRoute = api.translateBatch !== undefined;
     this.maxInFlight = options.maxInFlight ?? 2;
-    this.maxItems = options.maxItems ?? 50;
+    this.maxItems = options.maxItems ?? 200;
     this.maxChars = options.maxChars ?? 20_000;
   }
 
@@ -47,14 +47,17 @@ export class TranslationBatcher {
     });
   }
 
-  /** Texts asked for in one go (one task's worth of deliveries) are sent together. */
+  /**
+   * Sent from a task of its own, so the frames that had already arrived with this one (a catch-up comes as a run of
+   * them) are read first and leave in the same request.
+   */
   private schedule(): void {
     if (this.flushScheduled || this.inFlight >= this.maxInFlight) return;
     this.flushScheduled = true;
-    queueMicrotask(() => {
+    setTimeout(() => {
       this.flushScheduled = false;
       this.flush();
-    });
+    }, 0);
   }
 
   private flush(): void {

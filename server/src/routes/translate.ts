@@ -43,7 +43,7 @@ export async function translateAnswerOrFail(
 }
 
 /** Texts one batch may carry: a catch-up's worth, small enough that one request never ties up the backend. */
-export const MAX_BATCH_ITEMS = 50;
+export const MAX_BATCH_ITEMS = 200;
 
 /** Compares digests, so neither the time taken nor a length check tells how much of a guess was right. */
 function sameKey(given: string, expected: string): boolean {
