@@ -110,6 +110,9 @@ describe('ConversationStore', () => {
     // Li was offline for all of it: the conversation list shows it, and the newest page comes in at once.
     a.sdk.setOnline(false);
     a.sdk.setOnline(true);
+    // The channel's own catch-up (translated in one batch, a task later) is over before the store starts.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     await store.start(a.channel);
     await settle();
     expect(store.messages(DIRECT)).toHaveLength(30);
