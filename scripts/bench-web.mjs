@@ -15,7 +15,9 @@ import { buildWebExport, exportIsFresh } from './web-export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const minimalDir = join(root, 'bench', 'out', 'minimal');
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// --cold stops after the cold loads, for quick turns while working on the first screen.
+const COLD_ONLY = process.argv.includes('--cold');
 // WEB_DIST names another export folder, so runs on one machine need not share dist/.
 const appDir = join(root, process.env.WEB_DIST ?? 'dist');
 
@@ -169,15 +171,25 @@ async function timeToVisible(page, url, testId, reload = false) {
   return page.evaluate(() => window.__benchShownAt);
 }
 
-async function coldLoads(browser, url, testId, { throttled = false } = {}) {
-  const times = [];
+async function coldLoad(browser, url, testId, throttled) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+  await context.addInitScript(watchFirstShown, testId);
+  const page = await context.newPage();
+  if (throttled) await throttle(context, page);
+  const time = await timeToVisible(page, url, testId);
+  await context.close();
+  return time;
+}
+
+/**
+ * Cold loads of the app and the minimal page taken in turns, so a busy spell on a shared machine slows both
+ * rather than only the one that happened to be running.
+ */
+async function coldLoads(browser, app, minimal, { throttled = false } = {}) {
+  const times = { app: [], minimal: [] };
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
-    await context.addInitScript(watchFirstShown, testId);
-    const page = await context.newPage();
-    if (throttled) await throttle(context, page);
-    times.push(await timeToVisible(page, url, testId));
-    await context.close();
+    times.minimal.push(await coldLoad(browser, minimal.url, minimal.testId, throttled));
+    times.app.push(await coldLoad(browser, app.url, app.testId, throttled));
   }
   return times;
 }
@@ -241,18 +253,22 @@ async function main() {
     figure(`JS, gzip, loaded before the page shows (${minimalStart.size} files): minimal page`, total(minimal, minimalStart, 'gzip') / 1024, ' KiB');
     goal('JS at start, gzip, wyndora / minimal page', total(app, appStart, 'gzip') / total(minimal, minimalStart, 'gzip'), { max: 1.3, unit: 'x' });
 
-    const minimalLoads = await coldLoads(browser, minimalServer.url, 'ready');
-    const loginLoads = await coldLoads(browser, appServer.url, 'login.enter');
+    const appPage = { url: appServer.url, testId: 'login.enter' };
+    const minimalPage = { url: minimalServer.url, testId: 'ready' };
+    const { app: loginLoads, minimal: minimalLoads } = await coldLoads(browser, appPage, minimalPage);
     figure(`cold load to login, median of ${RUNS}: wyndora`, median(loginLoads), ' ms');
     figure(`cold load, median of ${RUNS}: minimal page`, median(minimalLoads), ' ms');
     figure('cold load to login, wyndora / minimal page (unthrottled)', median(loginLoads) / median(minimalLoads), 'x');
 
-    const minimalSlow = await coldLoads(browser, minimalServer.url, 'ready', { throttled: true });
-    const loginSlow = await coldLoads(browser, appServer.url, 'login.enter', { throttled: true });
+    const { app: loginSlow, minimal: minimalSlow } = await coldLoads(browser, appPage, minimalPage, { throttled: true });
     figure(`cold load to login, 5 Mbit/s + 40 ms + 4x CPU, median of ${RUNS}: wyndora`, median(loginSlow), ' ms');
     figure(`cold load, 5 Mbit/s + 40 ms + 4x CPU, median of ${RUNS}: minimal page`, median(minimalSlow), ' ms');
     goal('cold load to login on the throttled link, wyndora / minimal page', median(loginSlow) / median(minimalSlow), { max: 1.3, unit: 'x' });
 
+    if (COLD_ONLY) {
+      console.log(`runs (ms): throttled login ${runs(loginSlow)}; throttled minimal ${runs(minimalSlow)}`);
+      return;
+    }
     const stored = await storedStarts(browser, appServer.url);
     figure(`warm online start to the stored conversations, median of ${RUNS}`, median(stored.warm), ' ms');
     figure(`offline start to the stored conversations, median of ${RUNS}`, median(stored.offline), ' ms');

@@ -1,14 +1,50 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { SEn, SF, SZh } from './l10n/strings';
-import { fakeApi } from './test-utils/fake-api';
-import { renderShell } from './test-utils/shell';
+import { deferred, fakeApi } from './test-utils/fake-api';
+import { renderShell, tabsReady } from './test-utils/shell';
+
+const routeNames = (navigation: ReturnType<typeof renderShell>['navigation']) => navigation.getRootState()?.routes.map((r) => r.name);
 
 describe('TessaronApp', () => {
-  it('starts on "/" with the login screen in place of home when no token is stored', async () => {
-    const { navigation, api } = renderShell();
-    expect(await screen.findByTestId('login.page')).toBeTruthy();
-    expect(navigation.getCurrentRoute()?.name).toBe('/');
+  it('signed out at home, shows the login screen without the navigator, and keeps it while the restore ends', async () => {
+    const api = fakeApi();
+    const stored = deferred<string | undefined>();
+    api.loadToken.mockReturnValue(stored.promise);
+    const { navigation, appState } = renderShell({ api });
+    const field = await screen.findByTestId('login.server');
+    fireEvent.changeText(field, '10.0.0.9:8787');
+    await act(async () => {
+      stored.resolve(undefined);
+      await appState.whenRestored();
+    });
+    // The same field, with what was typed in it: the screen was not swapped under the user.
+    expect(screen.getByTestId('login.server')).toBe(field);
+    expect(screen.getByDisplayValue('10.0.0.9:8787')).toBeTruthy();
+    expect(navigation.isReady()).toBe(false);
     expect(api.loadToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-in on the first login screen lands on the tabs as the only page, and so does the next one after a sign-out', async () => {
+    const { navigation } = renderShell({ localeTag: 'en-US' });
+    fireEvent.press(await screen.findByTestId('login.enter'));
+    await tabsReady();
+    expect(routeNames(navigation)).toEqual(['/']);
+
+    fireEvent(screen.getByTestId('home.tab.me'), 'press');
+    fireEvent.press(await screen.findByTestId('profile.signOut'));
+    fireEvent.press(await screen.findByTestId('login.enter'));
+    await tabsReady();
+    expect(routeNames(navigation)).toEqual(['/']);
+  });
+
+  it('a sign-in on the "/login" page leaves home as the only page', async () => {
+    const { navigation } = renderShell({ localeTag: 'en-US', initialPath: '/login' });
+    await waitFor(() => expect(navigation.isReady()).toBe(true));
+    act(() => navigation.navigate('/login'));
+    expect(routeNames(navigation)).toEqual(['/', '/login']);
+    fireEvent.press(await screen.findByTestId('login.enter'));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['/']));
+    expect(await screen.findByTestId('home.tab.chats')).toBeTruthy();
   });
 
   it.each([
@@ -35,8 +71,8 @@ describe('TessaronApp', () => {
   });
 
   it('a chat address opened without a session ends on the login screen', async () => {
-    const { navigation } = renderShell();
-    await screen.findByTestId('login.page');
+    const { navigation } = renderShell({ initialPath: '/chat' });
+    await waitFor(() => expect(navigation.isReady()).toBe(true));
     act(() => navigation.navigate('/chat', { conversationId: 'c2c_9', title: 'Ana' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('/'));
     expect(await screen.findByTestId('login.page')).toBeTruthy();

@@ -1,6 +1,5 @@
-import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { useEffect, useMemo, useState, type RefObject } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -10,9 +9,10 @@ import { useDeviceLocaleTag } from './platform/locale';
 import { startMetrics } from './platform/safe-area';
 import { StatusBar } from './platform/status-bar';
 import { LoginPage } from './pages/login-page';
-import { chatTargetOf, type RootStackParamList, type RouteProps } from './pages/routes';
+import type { RootStackParamList } from './pages/routes';
+import { useSignedIn } from './pages/signed-in';
 import type { AppState } from './services/app-state';
-import { AppStateProvider, useAppStateReader } from './services/app-state-context';
+import { AppStateProvider } from './services/app-state-context';
 import { theme } from './theme';
 import { paperSettings } from './widgets/icon';
 import { AppUpdateNotice } from './widgets/app-update-notice';
@@ -20,39 +20,19 @@ import { NoticeHost } from './widgets/notice-host';
 
 export const APP_TITLE = 'wyndora';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// The browser address follows the route, so a reload lands on the same screen.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    // A reload on a pushed page keeps home beneath it, so back still works.
-    initialRouteName: '/',
-    screens: {
-      '/': '',
-      '/login': 'login',
-      '/chat': 'chat',
-      '/profile': 'profile',
-    },
-  },
-};
-
-// The chat screen (composer, recorder, attachment flows) comes as a chunk of its own on the web, so the first screen
-// loads without it; it is fetched once the first screen is up, well before anyone opens a chat.
-const loadChatPage = () => import('./pages/chat-page');
-const ChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
-// The same for the signed-in tabs (conversations, contacts, profile and its QR code) and the pushed profile page.
-const loadHomePage = () => import('./pages/home-page');
-const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
-const loadProfilePage = () => import('./pages/profile-page');
-const ProfilePage = lazy(() => loadProfilePage().then((m) => ({ default: m.ProfilePage })));
+// The navigator (react-navigation, its stack and the signed-in routes) comes as a chunk of its own on the web: a
+// signed-out start shows the login screen without it, and it is loaded for a session or an address that needs it.
+const loadNavigator = () => import('./app-navigator');
+type NavigatorModule = Awaited<ReturnType<typeof loadNavigator>>;
+const NAVIGATOR_RETRY_MS = 2000;
 
 function preloadChunks() {
   // A failed fetch (say, offline without the worker) only means the chunk is fetched again when it is opened.
   const quietly = (load: Promise<unknown>) => void load.catch(() => undefined);
-  quietly(loadHomePage());
-  quietly(loadChatPage());
-  quietly(loadProfilePage());
+  quietly(loadNavigator());
+  quietly(import('./pages/home-page'));
+  quietly(import('./pages/chat-page'));
+  quietly(import('./pages/profile-page'));
   // The IM channel's service and the relay's client (small); the vendor SDK only when a backend asks for it.
   quietly(import('./services/tencent-im-chat-service'));
   quietly(import('./platform/relay-im-sdk'));
@@ -60,52 +40,47 @@ function preloadChunks() {
   quietly(import('./platform/scanner').then((m) => (m as { loadDecoder?: () => Promise<unknown> }).loadDecoder?.()));
 }
 
-/** Whether a session is signed in; rebuilds the caller only when that changes, not on every session notice. */
-function useSignedIn(): boolean {
-  const state = useAppStateReader();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  const read = () => state.token !== undefined;
-  return useSyncExternalStore(subscribe, read, read);
+/** The address the app was opened at: the browser's; a phone always starts at home. */
+function openedPath(): string {
+  if (Platform.OS !== 'web' || typeof location === 'undefined') return '/';
+  return location.pathname === '' ? '/' : location.pathname;
 }
+
+type ScreensProps = Pick<AppShellProps, 'navigationRef'> & { openedAt: string };
 
 /**
- * Signed out, the login screen shows without waiting for the tabs' chunk. Once signed in, the home page stays
- * mounted for good (it shows the login screen itself after a sign-out), so its selected tab survives as before.
+ * Signed out at home, the login screen shows on its own. The navigator takes over once a session is signed in (a
+ * restored one or a new sign-in) or the app was opened at another address, and then stays for good: the login
+ * screen the user is typing in is only replaced on sign-in.
  */
-function HomeRoute() {
+function Screens({ navigationRef, openedAt }: ScreensProps) {
   const signedIn = useSignedIn();
-  const [tabsMounted, setTabsMounted] = useState(signedIn);
-  if (signedIn && !tabsMounted) setTabsMounted(true);
-  if (!tabsMounted) return <LoginPage />;
-  return (
-    <Suspense fallback={null}>
-      <HomePage />
-    </Suspense>
-  );
-}
+  const deepLink = openedAt !== '/';
+  const [needed, setNeeded] = useState(deepLink || signedIn);
+  if (signedIn && !needed) setNeeded(true);
+  const [navigator, setNavigator] = useState<NavigatorModule | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
-function ChatRoute({ route }: RouteProps<'/chat'>) {
-  const { conversationId, title } = chatTargetOf(route.params);
-  // Keyed by conversation, so opening another one never shows the previous one's list for a frame.
-  return (
-    <Suspense fallback={null}>
-      <ChatPage key={conversationId} conversationId={conversationId} title={title} />
-    </Suspense>
-  );
-}
+  useEffect(() => {
+    if (!needed || navigator) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadNavigator().then(
+      (m) => live && setNavigator(m),
+      // Fetched again a little later, rather than leaving a signed-in user on the login screen.
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), NAVIGATOR_RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [needed, navigator, attempt]);
 
-function ProfileRoute() {
-  return (
-    <Suspense fallback={null}>
-      <ProfilePage asTab={false} />
-    </Suspense>
-  );
+  if (navigator) return <navigator.AppNavigator navigationRef={navigationRef} />;
+  // Another address waits for the navigator rather than showing the login screen for a moment.
+  return deepLink ? null : <LoginPage />;
 }
 
 export type AppShellProps = {
@@ -114,6 +89,8 @@ export type AppShellProps = {
   localeTag?: string | null;
   safeAreaMetrics?: Metrics | null;
   navigationRef?: RefObject<NavigationContainerRef<RootStackParamList> | null>;
+  /** The address the app was opened at; the app reads the browser's. */
+  initialPath?: string;
 };
 
 /** The root component the platform starts. */
@@ -122,11 +99,12 @@ export function TessaronApp() {
 }
 
 /** One session above everything, then theme, language and the named routes. */
-export function AppShell({ createAppState, localeTag, safeAreaMetrics, navigationRef }: AppShellProps) {
+export function AppShell({ createAppState, localeTag, safeAreaMetrics, navigationRef, initialPath }: AppShellProps) {
   // Follows a change of the phone's language without a restart.
   const deviceTag = useDeviceLocaleTag();
   const locale = useMemo(() => S.resolve(localeTag === undefined ? deviceTag : localeTag), [localeTag, deviceTag]);
   const [metrics] = useState(() => (safeAreaMetrics === undefined ? startMetrics() : safeAreaMetrics));
+  const [openedAt] = useState(() => initialPath ?? openedPath());
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
@@ -144,15 +122,8 @@ export function AppShell({ createAppState, localeTag, safeAreaMetrics, navigatio
           <PaperProvider theme={theme} settings={paperSettings}>
             <NoticeHost>
               <AppUpdateNotice />
-              <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
-                <StatusBar style="light" />
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, title: APP_TITLE }}>
-                  <Stack.Screen name="/" component={HomeRoute} />
-                  <Stack.Screen name="/login" component={LoginPage} />
-                  <Stack.Screen name="/chat" component={ChatRoute} />
-                  <Stack.Screen name="/profile" component={ProfileRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <StatusBar style="light" />
+              <Screens navigationRef={navigationRef} openedAt={openedAt} />
             </NoticeHost>
           </PaperProvider>
         </StringsProvider>

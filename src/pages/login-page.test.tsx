@@ -1,6 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { LoginResult, User } from '../api/api-client';
 import { AppException } from '../api/errors';
 import { SEn, SZh } from '../l10n/strings';
@@ -8,16 +7,18 @@ import { AppState } from '../services/app-state';
 import { deferred, fakeApi } from '../test-utils/fake-api';
 import { renderWithApp } from '../test-utils/render-with-app';
 import { initialNativeLang, LoginPage } from './login-page';
-
-function HomeStub() {
-  const navigation = useNavigation();
-  return <Text testID="home.stub">{`canGoBack=${navigation.canGoBack()}`}</Text>;
-}
+import { AfterSignInContext } from './signed-in';
 
 function setup(api = fakeApi(), locale = 'zh', localeTag: string | null = null) {
   const appState = new AppState({ api, log: () => undefined });
-  renderWithApp(<LoginPage localeTag={localeTag} />, { appState, locale, routes: { '/': HomeStub } });
-  return { api, appState };
+  const afterSignIn = jest.fn();
+  renderWithApp(
+    <AfterSignInContext.Provider value={afterSignIn}>
+      <LoginPage localeTag={localeTag} />
+    </AfterSignInContext.Provider>,
+    { appState, locale },
+  );
+  return { api, appState, afterSignIn };
 }
 
 const providerIds = ['wechat', 'google', 'apple', 'facebook'];
@@ -66,7 +67,7 @@ describe('LoginPage', () => {
   it('a failed sign-in shows enterFailed, keeps the language, and the retry presents a new device id', async () => {
     const api = fakeApi();
     api.guestLogin.mockRejectedValueOnce(new AppException('游客登录失败(500)'));
-    setup(api, 'en');
+    const { afterSignIn } = setup(api, 'en');
 
     fireEvent.press(screen.getByTestId('login.lang'));
     fireEvent.press(await screen.findByTestId('login.lang.option.fr'));
@@ -74,7 +75,7 @@ describe('LoginPage', () => {
     expect(await screen.findByText(SEn.enterFailed(new AppException('游客登录失败(500)')))).toBeTruthy();
     expect(screen.getByText('Failed to enter: Exception: 游客登录失败(500)')).toBeTruthy();
     expect(screen.getByDisplayValue('Français')).toBeTruthy();
-    expect(screen.queryByTestId('home.stub')).toBeNull();
+    expect(afterSignIn).not.toHaveBeenCalled();
 
     await new Promise((r) => setTimeout(r, 2));
     fireEvent.press(await screen.findByText(SEn.enterApp));
@@ -133,12 +134,11 @@ describe('LoginPage', () => {
     ]);
   });
 
-  it('on success replaces the whole stack with the home route', async () => {
-    const { appState } = setup();
+  it('on success hands over to what follows a sign-in, once the session is in place', async () => {
+    const { appState, afterSignIn } = setup();
+    afterSignIn.mockImplementation(() => expect(appState.token).toBe('h.eyJzdWIiOiIxIn0.s'));
     fireEvent.press(screen.getByTestId('login.enter'));
-    expect(await screen.findByText('canGoBack=false')).toBeTruthy();
-    expect(screen.queryByTestId('login.page')).toBeNull();
-    expect(appState.token).toBe('h.eyJzdWIiOiIxIn0.s');
+    await waitFor(() => expect(afterSignIn).toHaveBeenCalledTimes(1));
   });
 
   it('checks the server before signing in: an unreachable one stops with a clear message', async () => {
@@ -173,11 +173,11 @@ describe('LoginPage', () => {
       expect(api.baseUrl).toBe('http://10.0.0.9:8787');
       return new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang));
     });
-    setup(api);
+    const { afterSignIn } = setup(api);
     expect(screen.getByDisplayValue('http://backend.test')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('login.server'), ' 10.0.0.9:8787/ ');
     fireEvent.press(screen.getByTestId('login.enter'));
-    expect(await screen.findByText('canGoBack=false')).toBeTruthy();
+    await waitFor(() => expect(afterSignIn).toHaveBeenCalledTimes(1));
     expect(api.setBaseUrl).toHaveBeenCalledWith('http://10.0.0.9:8787');
     expect(api.guestLogin).toHaveBeenCalledTimes(1);
   });

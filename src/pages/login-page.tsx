@@ -1,6 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,8 +10,8 @@ import { useAppStateReader } from '../services/app-state-context';
 import { colors, componentStyles, cssColor } from '../theme';
 import { AppIcon } from '../widgets/icon';
 import { useNotice } from '../widgets/notice-host';
-import type { RootStackParamList } from './routes';
 import { ScanDialog } from './scan-dialog';
+import { AfterSignInContext } from './signed-in';
 
 /** Native-language choices; each label is written in the language it names. */
 export const NATIVE_LANGS: readonly { code: string; label: string }[] = [
@@ -55,7 +53,7 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   const paper = useTheme();
   const appState = useAppStateReader();
   const notice = useNotice();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const afterSignIn = useContext(AfterSignInContext);
   const [lang, setLang] = useState(() => initialNativeLang(localeTag === undefined ? deviceLocaleTag() : localeTag));
   const [busy, setBusy] = useState(false);
   const [server, setServer] = useState(() => appState.api.baseUrl);
@@ -105,15 +103,14 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
       serverAddressStore.save(origin);
       if (mounted.current && origin !== serverRef.current) changeServer(origin);
       await appState.guestLogin(id, nativeLang);
-      // The home route is then the only page, so back leaves the app.
-      if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+      if (mounted.current) afterSignIn?.();
     } catch (e) {
       if (mounted.current) notice.show(s.enterFailed(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [appState, navigation, notice, s]);
+  }, [appState, afterSignIn, notice, s]);
 
   const oauth = (provider: Provider) => {
     notice.show(s.oauthPending(provider.label), { durationMs: PROVIDER_NOTICE_MS });

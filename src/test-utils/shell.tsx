@@ -12,11 +12,15 @@ const metrics = {
 };
 
 /** Starts the whole app on a session over the given fake backend, as the platform would. */
-export function renderShell({ api = fakeApi(), localeTag = 'zh-CN' }: { api?: ReturnType<typeof fakeApi>; localeTag?: string | null } = {}) {
+export function renderShell({
+  api = fakeApi(),
+  localeTag = 'zh-CN',
+  initialPath,
+}: { api?: ReturnType<typeof fakeApi>; localeTag?: string | null; initialPath?: string } = {}) {
   const appState = new AppState({ api, log: () => undefined });
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(
-    <AppShell createAppState={() => appState} localeTag={localeTag} safeAreaMetrics={metrics} navigationRef={navigation} />,
+    <AppShell createAppState={() => appState} localeTag={localeTag} safeAreaMetrics={metrics} navigationRef={navigation} initialPath={initialPath} />,
   );
   return { ...view, api, appState, navigation };
 }
