@@ -3,6 +3,9 @@ import { SEn, SF, SZh } from './l10n/strings';
 import { deferred, fakeApi } from './test-utils/fake-api';
 import { renderShell, tabsReady } from './test-utils/shell';
 
+// The navigator and the home page are fetched on sign-in; the first fetch in a test file transforms them.
+const FIRST_CHUNK_LOAD = { timeout: 5000 };
+
 const routeNames = (navigation: ReturnType<typeof renderShell>['navigation']) => navigation.getRootState()?.routes.map((r) => r.name);
 
 describe('TessaronApp', () => {
@@ -27,6 +30,7 @@ describe('TessaronApp', () => {
   it('a sign-in on the first login screen lands on the tabs as the only page, and so does the next one after a sign-out', async () => {
     const { navigation } = renderShell({ localeTag: 'en-US' });
     fireEvent.press(await screen.findByTestId('login.enter'));
+    await screen.findByTestId('home.tabs', {}, FIRST_CHUNK_LOAD);
     await tabsReady();
     expect(routeNames(navigation)).toEqual(['/']);
 
@@ -39,7 +43,7 @@ describe('TessaronApp', () => {
 
   it('a sign-in on the "/login" page leaves home as the only page', async () => {
     const { navigation } = renderShell({ localeTag: 'en-US', initialPath: '/login' });
-    await waitFor(() => expect(navigation.isReady()).toBe(true));
+    await waitFor(() => expect(navigation.isReady()).toBe(true), FIRST_CHUNK_LOAD);
     act(() => navigation.navigate('/login'));
     expect(routeNames(navigation)).toEqual(['/', '/login']);
     fireEvent.press(await screen.findByTestId('login.enter'));
@@ -72,7 +76,7 @@ describe('TessaronApp', () => {
 
   it('a chat address opened without a session ends on the login screen', async () => {
     const { navigation } = renderShell({ initialPath: '/chat' });
-    await waitFor(() => expect(navigation.isReady()).toBe(true));
+    await waitFor(() => expect(navigation.isReady()).toBe(true), FIRST_CHUNK_LOAD);
     act(() => navigation.navigate('/chat', { conversationId: 'c2c_9', title: 'Ana' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('/'));
     expect(await screen.findByTestId('login.page')).toBeTruthy();

@@ -117,7 +117,7 @@ describe('LoginPage', () => {
     ['facebook', 'rgba(24, 119, 242, 0.349)'],
   ])('the %s button is outlined in its brand colour at 35 %% with radius 12', (id, border) => {
     setup();
-    const outer = StyleSheet.flatten(screen.getByTestId(`login.provider.${id}-container`).props.style);
+    const outer = StyleSheet.flatten(screen.getByTestId(`login.provider.${id}`).props.style);
     expect(outer).toMatchObject({ borderColor: border, borderRadius: 12 });
     expect(outer.borderWidth).toBeGreaterThan(0);
   });

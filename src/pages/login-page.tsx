@@ -1,5 +1,5 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { TextInput as NativeTextInput, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { S as Strings } from '../l10n/strings';
@@ -58,6 +58,8 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   const [busy, setBusy] = useState(false);
   const [server, setServer] = useState(() => appState.api.baseUrl);
   const [scanning, setScanning] = useState(false);
+  // The scanner and its modal are built the first time they are asked for, not with the first screen.
+  const [scanOpened, setScanOpened] = useState(false);
   // Refs, so a press in the same frame as another sees the latest values.
   const busyRef = useRef(false);
   const langRef = useRef(lang);
@@ -152,14 +154,17 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
           right={
             <TextInput.Icon
               icon="qr-code-scanner"
-              onPress={() => setScanning(true)}
+              onPress={() => {
+                setScanOpened(true);
+                setScanning(true);
+              }}
               accessibilityLabel={s.scanQr}
               testID="login.server.scan"
             />
           }
           testID="login.server"
         />
-        <ScanDialog visible={scanning} onDismiss={() => setScanning(false)} onServerSet={changeServer} />
+        {scanOpened ? <ScanDialog visible={scanning} onDismiss={() => setScanning(false)} onServerSet={changeServer} /> : null}
 
         <Button
           mode="contained"
@@ -208,6 +213,7 @@ type PickerProps = {
  * list is open; arrow keys, Home and End move through it, Enter picks, Escape and Tab close it.
  */
 export function LanguagePicker({ label, value, onChange, testID = 'login.lang', placement = 'below' }: PickerProps) {
+  const paper = useTheme();
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const trigger = useRef<View>(null);
@@ -276,19 +282,18 @@ export function LanguagePicker({ label, value, onChange, testID = 'login.lang', 
         testID={testID}
         {...webProps}
       >
-        <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
-            label={label}
+        <View pointerEvents="none" style={styles.pickerField}>
+          {/* Drawn like the outlined text fields around it, without their focus and label animations: it is never typed in. */}
+          <View style={styles.pickerBox} />
+          <Text style={[styles.pickerLabel, { fontFamily: paper.fonts.bodyLarge.fontFamily, color: paper.colors.onSurfaceVariant }]} numberOfLines={1}>
+            {label}
+          </Text>
+          <NativeTextInput
             value={selected.label}
             editable={false}
             // Not a stop of its own: the field around it is the picker's one tab stop.
             {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
-            outlineColor="transparent"
-            activeOutlineColor="transparent"
-            outlineStyle={styles.fieldOutline}
-            style={styles.field}
-            contentStyle={styles.fieldContent}
+            style={[styles.pickerValue, { fontFamily: paper.fonts.bodyLarge.fontFamily, color: paper.colors.onSurface }]}
           />
           {/* Drawn over the field rather than as its icon button, which would be a tab stop of its own. */}
           <View style={styles.caret}>
@@ -321,23 +326,32 @@ export function LanguagePicker({ label, value, onChange, testID = 'login.lang', 
   );
 }
 
+/**
+ * An outlined button in the provider's colour. Drawn directly rather than with the toolkit's button: four of them
+ * on the first screen cost more to build than everything else on it.
+ */
 function ProviderButton({ provider, disabled, onPress }: { provider: Provider; disabled: boolean; onPress: () => void }) {
+  const paper = useTheme();
   const brand = cssColor(provider.color);
-  // The brand colour's own alpha replaced by 35 %.
+  // The brand colour's own alpha replaced by 35 %, and by 12 % for the pressed state.
   const border = cssColor(((0x59 << 24) | (provider.color & 0xffffff)) >>> 0);
+  const pressedFill = cssColor(((0x1f << 24) | (provider.color & 0xffffff)) >>> 0);
   return (
-    <Button
-      mode="outlined"
+    <Pressable
       onPress={onPress}
       disabled={disabled}
-      textColor={brand}
-      style={[styles.provider, { borderColor: border }]}
-      contentStyle={styles.providerContent}
-      labelStyle={styles.providerLabel}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.provider, { borderColor: border }, pressed && !disabled ? { backgroundColor: pressedFill } : null]}
       testID={`login.provider.${provider.id}`}
     >
-      {provider.label}
-    </Button>
+      <Text
+        style={[styles.providerLabel, { fontFamily: paper.fonts.labelLarge.fontFamily, color: disabled ? paper.colors.onSurfaceDisabled : brand }]}
+        selectable={false}
+      >
+        {provider.label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -371,6 +385,21 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 16, paddingVertical: 10 },
   optionSelected: { backgroundColor: '#E3ECF8' },
   optionActive: { backgroundColor: '#D0DCEE' },
+  pickerField: { height: 56 },
+  pickerBox: { position: 'absolute', top: 6, left: 0, right: 0, bottom: 0, borderRadius: componentStyles.textField.borderRadius, backgroundColor: componentStyles.textField.backgroundColor },
+  pickerLabel: {
+    position: 'absolute',
+    top: -1.1,
+    left: 3,
+    paddingHorizontal: 16,
+    fontSize: 16,
+    lineHeight: 19.2,
+    letterSpacing: 0.15,
+    // The floated label of the outlined fields: their resting size, scaled down.
+    transform: [{ scale: 0.75 }],
+    transformOrigin: 'left top',
+  },
+  pickerValue: { position: 'absolute', top: 8, left: 0, right: 0, height: 48, paddingHorizontal: 16, fontSize: 16, lineHeight: 19.2, letterSpacing: 0.15 },
   caret: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   field: { backgroundColor: componentStyles.textField.backgroundColor },
   fieldOutline: { borderRadius: componentStyles.textField.borderRadius, borderWidth: 0 },
@@ -385,8 +414,7 @@ const styles = StyleSheet.create({
   // Grey that keeps 4.5:1 against the page, as small text needs.
   otherLogin: { color: '#5F6368', fontSize: 12 },
   providerRow: { flexDirection: 'row', gap: 12 },
-  provider: { flex: 1, borderRadius: 12 },
-  providerContent: { minHeight: 48 },
-  providerLabel: { fontWeight: '600' },
+  provider: { flex: 1, minHeight: 50, borderWidth: 1, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  providerLabel: { marginHorizontal: 24, marginVertical: 10, fontSize: 14, lineHeight: 20, letterSpacing: 0.1, fontWeight: '600', textAlign: 'center' },
   hint: { textAlign: 'center', color: '#5F6368', fontSize: 11.5, lineHeight: 18.4 },
 });
