@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -152,7 +152,12 @@ type ConversationRowsProps = {
 
 /** The rows alone follow the store, so a delivery redraws the row it changed, not the bar or the button. */
 const ConversationRows = memo(function ConversationRows({ store, myId, onOpen }: ConversationRowsProps) {
-  const subscribe = useCallback((listener: () => void) => (store ? store.subscribe(listener) : noStore()), [store]);
+  // Under an open chat nobody sees these rows: they stop following the store and catch up when shown again.
+  const focused = useIsFocused();
+  const subscribe = useCallback(
+    (listener: () => void) => (store && focused ? store.subscribe(listener) : noStore()),
+    [store, focused],
+  );
   const summaries = useSyncExternalStore(
     subscribe,
     useCallback(() => store?.conversations() ?? NO_SUMMARIES, [store]),
