@@ -1,5 +1,5 @@
 // Backend load figures for `npm run bench`: our routes beside a bare Fastify route served by a process of its own,
-// the translate route on a mix of distinct and repeated texts, the colleague list of a 200-person site, and the IM
+// the translate route on a mix of distinct and repeated texts (one a request, and 50 a request), the colleague list of a 200-person site, and the IM
 // relay's fan-out to a group of 50 at a site's real rate (20 messages a second) and at saturation. Everything on
 // loopback, each measurement bounded in time.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -89,6 +89,16 @@ function translateBody() {
   return JSON.stringify({ text, source_lang: "en", target_lang: ["zh", "fr", "es"][n % 3], industry: "construction" });
 }
 
+/** A catch-up's worth of the same mix in one request, as the app sends them. */
+const BATCH = 50;
+function batchBody() {
+  const items = Array.from({ length: BATCH }, () => {
+    const { industry: _industry, ...item } = JSON.parse(translateBody());
+    return item;
+  });
+  return JSON.stringify({ items, industry: "construction" });
+}
+
 async function httpFigures(base) {
   const langs = ["zh", "fr", "en", "th", "vi", "id", "es", "ar"];
   let token;
@@ -108,6 +118,15 @@ async function httpFigures(base) {
       method: "POST",
       headers: { ...auth, "content-type": "application/json; charset=utf-8" },
       requests: [{ setupRequest: (req) => ({ ...req, body: translateBody() }) }],
+      texts: 1,
+    },
+    {
+      name: `POST /v1/translate/batch (${BATCH} texts of that mix)`,
+      url: `${base}/v1/translate/batch`,
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json; charset=utf-8" },
+      requests: [{ setupRequest: (req) => ({ ...req, body: batchBody() }) }],
+      texts: BATCH,
     },
   ];
   const rows = [];
@@ -119,6 +138,7 @@ async function httpFigures(base) {
       route: r.name,
       reqPerSec: Math.round(res.requests.average),
       p99Ms: res.latency.p99,
+      textsPerSec: r.texts === undefined ? '' : Math.round(res.requests.average * r.texts),
       // 422 is the route's answer for a text nothing could translate, not a failure of the server.
       errors: res.errors + res.timeouts + (res.non2xx - (res.statusCodeStats?.["422"]?.count ?? 0)),
     });
