@@ -1,7 +1,7 @@
 // Backend load figures for `npm run bench`: our routes beside a bare Fastify route served by a process of its own,
-// the translate route on a mix of distinct and repeated texts (one a request, and 50 a request), the colleague list of a 200-person site, and the IM
-// relay's fan-out to a group of 50 at a site's real rate (20 messages a second) and at saturation. Everything on
-// loopback, each measurement bounded in time.
+// the translate route on a mix of distinct and repeated texts (one a request, and 50 a request), the colleague list
+// of a 200-person site, and the IM relay's fan-out to a group of 50 at a site's real rate (20 messages a second)
+// and at saturation. Everything on loopback, each measurement bounded in time.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
