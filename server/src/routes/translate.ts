@@ -42,6 +42,16 @@ export async function translateAnswerOrFail(
   }
 }
 
+/** One text to translate, alone or as an item of a batch. */
+const TEXT_PROPERTIES = {
+  text: { type: "string", minLength: 1, maxLength: 5000 },
+  source_lang: LANG,
+  target_lang: LANG,
+  msg_id: { type: "string", maxLength: 200 },
+};
+const TEXT_REQUIRED = ["text", "source_lang", "target_lang"];
+const INDUSTRY = { type: "string", maxLength: 64 };
+
 /** Texts one batch may carry: a catch-up's worth, small enough that one request never ties up the backend. */
 export const MAX_BATCH_ITEMS = 200;
 
@@ -96,14 +106,8 @@ export function translateRoutes(ctx: RouteContext) {
         schema: {
           body: {
             type: "object",
-            required: ["text", "source_lang", "target_lang"],
-            properties: {
-              text: { type: "string", minLength: 1, maxLength: 5000 },
-              source_lang: LANG,
-              target_lang: LANG,
-              industry: { type: "string", maxLength: 64 },
-              msg_id: { type: "string", maxLength: 200 },
-            },
+            required: TEXT_REQUIRED,
+            properties: { ...TEXT_PROPERTIES, industry: INDUSTRY },
           },
           response: { 200: { type: "object", properties: { translated_text: { type: "string" } } } },
         },
@@ -129,18 +133,9 @@ export function translateRoutes(ctx: RouteContext) {
                 type: "array",
                 minItems: 1,
                 maxItems: MAX_BATCH_ITEMS,
-                items: {
-                  type: "object",
-                  required: ["text", "source_lang", "target_lang"],
-                  properties: {
-                    text: { type: "string", minLength: 1, maxLength: 5000 },
-                    source_lang: LANG,
-                    target_lang: LANG,
-                    msg_id: { type: "string", maxLength: 200 },
-                  },
-                },
+                items: { type: "object", required: TEXT_REQUIRED, properties: TEXT_PROPERTIES },
               },
-              industry: { type: "string", maxLength: 64 },
+              industry: INDUSTRY,
             },
           },
         },
