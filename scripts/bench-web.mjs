@@ -15,7 +15,8 @@ import { buildWebExport, exportIsFresh } from './web-export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const minimalDir = join(root, 'bench', 'out', 'minimal');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Seven, interleaved: on a shared machine the throttled loads of five could swing the ratio by a tenth.
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // --cold stops after the cold loads, for quick turns while working on the first screen.
 const COLD_ONLY = process.argv.includes('--cold');
 // WEB_DIST names another export folder, so runs on one machine need not share dist/.
@@ -49,12 +50,16 @@ const total = (sizes, paths, key) => [...paths].reduce((n, p) => n + (sizes.get(
  */
 async function scriptsAtStart(browser, url, testId) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+  await context.addInitScript(watchFirstShown, testId);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout: 120_000 });
+  await page.waitForFunction(() => window.__benchShownAt !== undefined, null, { timeout: 10_000 });
+  // Only what was asked for before the first frame that showed it: chunks preloaded after that are not counted.
   const paths = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
+      .filter((e) => e.startTime < window.__benchShownAt)
       .map((e) => new URL(e.name).pathname)
       .filter((p) => p.endsWith('.js')),
   );
