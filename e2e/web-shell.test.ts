@@ -36,6 +36,13 @@ test('the bundle goes out compressed in the best encoding asked for, and is cach
     assert.equal(res.status, 200, path);
     assert.equal(res.headers.get('cache-control'), 'no-cache', path);
   }
+  // The icon font sits under the export's node_modules folder: compressed and kept for an offline start like the rest.
+  const worker = await (await fetch(site.backend.url + '/sw.js')).text();
+  const font = /"(\/assets\/[^"]*MaterialIcons[^"]*\.ttf)"/.exec(worker)?.[1];
+  assert.ok(font, 'the worker does not keep the icon font');
+  const fontRes = await fetch(site.backend.url + font, { headers: { 'accept-encoding': 'br' } });
+  await fontRes.arrayBuffer();
+  assert.equal(fontRes.headers.get('content-encoding'), 'br');
   const manifest = (await (await fetch(site.backend.url + '/manifest.webmanifest')).json()) as { icons: unknown[]; theme_color: string };
   assert.equal(manifest.theme_color, '#1565C0');
   assert.ok(manifest.icons.length >= 2);

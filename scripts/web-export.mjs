@@ -11,12 +11,13 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|txt|map|wasm)$/;
 const SOURCES = ['index.ts', 'src', 'public', 'assets', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js', 'babel.config.js', 'scripts/web-export.mjs'];
 
-function walk(dir) {
+/** Files below dir; the sources' own node_modules are skipped, but an export keeps assets under that name. */
+function walk(dir, { skipModules = true } = {}) {
   const out = [];
   for (const entry of readdirSync(dir)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    if ((skipModules && entry === 'node_modules') || entry.startsWith('.')) continue;
     const p = join(dir, entry);
-    if (statSync(p).isDirectory()) out.push(...walk(p));
+    if (statSync(p).isDirectory()) out.push(...walk(p, { skipModules }));
     else out.push(p);
   }
   return out;
@@ -41,7 +42,7 @@ export function exportIsFresh(outDir) {
  * those assets (fonts, images) that a script names — the export also carries assets that nothing loads.
  */
 function shellFiles(outDir) {
-  const files = walk(outDir)
+  const files = walk(outDir, { skipModules: false })
     .map((f) => '/' + relative(outDir, f).split(sep).join('/'))
     .filter((p) => !/\.(br|gz|map)$/.test(p) && p !== '/sw.js' && p !== '/index.html');
   const scripts = files.filter((p) => p.endsWith('.js')).map((p) => readFileSync(join(outDir, p), 'utf8'));
@@ -77,7 +78,7 @@ function finishHtml(outDir) {
 }
 
 function precompress(outDir) {
-  for (const f of walk(outDir)) {
+  for (const f of walk(outDir, { skipModules: false })) {
     if (!COMPRESSIBLE.test(f)) continue;
     const bytes = readFileSync(f);
     if (bytes.length < 512) continue;
