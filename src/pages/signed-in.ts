@@ -1,5 +1,6 @@
-import { createContext, useCallback, useSyncExternalStore } from 'react';
-import { useAppStateReader } from '../services/app-state-context';
+import { createContext } from 'react';
+import type { AppState } from '../services/app-state';
+import { useAppStateValue } from '../services/app-state-context';
 
 /**
  * What a login screen does once a sign-in succeeded. Under the navigator it makes home the only page; the login the
@@ -7,16 +8,9 @@ import { useAppStateReader } from '../services/app-state-context';
  */
 export const AfterSignInContext = createContext<(() => void) | undefined>(undefined);
 
+const signedIn = (state: AppState) => state.token !== undefined;
+
 /** Whether a session is signed in; rebuilds the caller only when that changes, not on every session notice. */
 export function useSignedIn(): boolean {
-  const state = useAppStateReader();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  const read = () => state.token !== undefined;
-  return useSyncExternalStore(subscribe, read, read);
+  return useAppStateValue(signedIn);
 }

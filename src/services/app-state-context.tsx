@@ -33,8 +33,8 @@ export function useAppStateReader(): AppState {
   return state;
 }
 
-/** The session, rebuilding the caller whenever it notifies. */
-export function useAppState(): AppState {
+/** One value read from the session; the caller is rebuilt only when a notice changes that value. */
+export function useAppStateValue<T>(read: (state: AppState) => T): T {
   const state = useAppStateReader();
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -43,9 +43,16 @@ export function useAppState(): AppState {
     },
     [state],
   );
-  const revision = useCallback(() => state.revision, [state]);
-  useSyncExternalStore(subscribe, revision, revision);
-  return state;
+  const snapshot = () => read(state);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+const revisionOf = (state: AppState) => state.revision;
+
+/** The session, rebuilding the caller whenever it notifies. */
+export function useAppState(): AppState {
+  useAppStateValue(revisionOf);
+  return useAppStateReader();
 }
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
