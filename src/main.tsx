@@ -18,8 +18,6 @@ import { paperSettings } from './widgets/icon';
 import { AppUpdateNotice } from './widgets/app-update-notice';
 import { NoticeHost } from './widgets/notice-host';
 
-export const APP_TITLE = 'wyndora';
-
 // The navigator (react-navigation, its stack and the signed-in routes) comes as a chunk of its own on the web: a
 // signed-out start shows the login screen without it, and it is loaded for a session or an address that needs it.
 const loadNavigator = () => import('./app-navigator');

@@ -65,7 +65,6 @@ export class FormatError extends Error {
   }
 }
 
-/** No answer began within the time limit. */
 /** The backend has no batch translation route; translate one text at a time. */
 export class BatchUnsupported extends Error {
   constructor() {
@@ -76,6 +75,7 @@ export class BatchUnsupported extends Error {
 
 export type TranslateItem = { text: string; sourceLang: string; targetLang: string };
 
+/** No answer began within the time limit. */
 export class TimeoutError extends Error {
   constructor(message: string) {
     super(message);

@@ -326,6 +326,11 @@ export function LanguagePicker({ label, value, onChange, testID = 'login.lang', 
   );
 }
 
+/** An ARGB colour as CSS, with its alpha replaced. */
+function withAlpha(argb: number, alpha: number): string {
+  return cssColor(((alpha << 24) | (argb & 0xffffff)) >>> 0);
+}
+
 /**
  * An outlined button in the provider's colour. Drawn directly rather than with the toolkit's button: four of them
  * on the first screen cost more to build than everything else on it.
@@ -334,8 +339,8 @@ function ProviderButton({ provider, disabled, onPress }: { provider: Provider; d
   const paper = useTheme();
   const brand = cssColor(provider.color);
   // The brand colour's own alpha replaced by 35 %, and by 12 % for the pressed state.
-  const border = cssColor(((0x59 << 24) | (provider.color & 0xffffff)) >>> 0);
-  const pressedFill = cssColor(((0x1f << 24) | (provider.color & 0xffffff)) >>> 0);
+  const border = withAlpha(provider.color, 0x59);
+  const pressedFill = withAlpha(provider.color, 0x1f);
   return (
     <Pressable
       onPress={onPress}

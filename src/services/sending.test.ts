@@ -9,6 +9,11 @@ import { CHANNEL_RETRY_BASE_MS, startSending } from './sending';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A session over the fake backend, keeping its outbox in `outboxDb`, its messages in memory. */
+function sessionOver(api: ReturnType<typeof fakeApi>, outboxDb: MemoryOutboxDb): AppState {
+  return new AppState({ api, outboxDb, openMessageDb: createMemoryMessageDbOpener(), scheduleFrame: (work) => work(), log: () => {} });
+}
+
 it('a session resends what an earlier run left unsent once its channel is signed in, and sign-out forgets the rest', async () => {
   const outboxDb = new MemoryOutboxDb();
   const dead = () => Promise.reject(new AppException('not connected', { code: 40800, retryable: true }));
@@ -25,13 +30,7 @@ it('a session resends what an earlier run left unsent once its channel is signed
   await earlier.saved();
 
   const api = fakeApi();
-  const appState = new AppState({
-    api,
-    outboxDb,
-    openMessageDb: createMemoryMessageDbOpener(),
-    scheduleFrame: (work) => work(),
-    log: () => {},
-  });
+  const appState = sessionOver(api, outboxDb);
   expect(appState.outbox).toBeUndefined();
   await appState.guestLogin('dev-1', 'zh');
   expect(appState.connection?.state()).toBe('connected');
@@ -54,13 +53,7 @@ it('nothing is marked sent through the local stand-in for an IM service that cou
   const api = fakeApi();
   api.fetchImConfig.mockRejectedValueOnce(new TypeError('Failed to fetch'));
   const outboxDb = new MemoryOutboxDb();
-  const appState = new AppState({
-    api,
-    outboxDb,
-    openMessageDb: createMemoryMessageDbOpener(),
-    scheduleFrame: (work) => work(),
-    log: () => {},
-  });
+  const appState = sessionOver(api, outboxDb);
   await appState.guestLogin('dev-1', 'fr');
   expect(appState.channelFellBack).toBe(true);
   const m = appState.outbox!.sendText('group_demo-group', 'pour le chef', 'fr');

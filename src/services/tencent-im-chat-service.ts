@@ -135,10 +135,7 @@ export class TencentImChatService implements ChatService {
     this.log = options.log ?? ((line) => console.warn(line));
     this.translations = new TranslationCache(options.translationCacheSize);
     // A catch-up's deliveries each ask for their translation; the batcher sends those together.
-    this.batcher = new TranslationBatcher({
-      translate: (source, target, text, token) => api.translate(source, target, text, token),
-      translateBatch: api.translateBatch ? (items, token) => api.translateBatch!(items, token) : undefined,
-    });
+    this.batcher = new TranslationBatcher(api);
     this.createImSdk = options.createImSdk;
   }
 

@@ -106,12 +106,8 @@ function ChatView({ conversationId, title }: { conversationId: string; title?: s
 
   const user = appState.user;
   // Only a direct conversation opened without its title takes it from the store's list.
-  const storedTitle = useStoreValue(
-    store,
-    useCallback(
-      (s) => (title !== undefined || conversationId === DEMO_GROUP_ID ? undefined : s.conversations().find((c) => c.id === conversationId)?.title),
-      [conversationId, title],
-    ),
+  const storedTitle = useStoreValue(store, (s) =>
+    title !== undefined || conversationId === DEMO_GROUP_ID ? undefined : s.conversations().find((c) => c.id === conversationId)?.title,
   );
   const shownTitle = title ?? (conversationId === DEMO_GROUP_ID ? S.demoGroup : storedTitle ?? '');
 

@@ -26,8 +26,8 @@ export type ConversationView = { messages: readonly Message[]; hasOlder: boolean
 
 /** One conversation's messages and paging state. */
 export function useConversation(store: ConversationReader, conversationId: string): ConversationView {
-  const messages = useStoreValue(store, useCallback((s) => s.messages(conversationId), [conversationId]));
-  const hasOlder = useStoreValue(store, useCallback((s) => s.hasOlder(conversationId), [conversationId]));
-  const loadingOlder = useStoreValue(store, useCallback((s) => s.isLoadingOlder(conversationId), [conversationId]));
+  const messages = useStoreValue(store, (s) => s.messages(conversationId));
+  const hasOlder = useStoreValue(store, (s) => s.hasOlder(conversationId));
+  const loadingOlder = useStoreValue(store, (s) => s.isLoadingOlder(conversationId));
   return { messages, hasOlder, loadingOlder };
 }
