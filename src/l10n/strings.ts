@@ -76,6 +76,8 @@ export interface S {
   readonly connecting: string;
   readonly offlineBanner: string;
   readonly notTranslated: string;
+  /** Under a colleague's text whose translation has been asked for and not yet come back. */
+  readonly translating: string;
   readonly translate: string;
 
   attachFailed(e: unknown): string;
@@ -269,6 +271,7 @@ export const SZh: S = Object.freeze<S>({
   connecting: '正在连接…',
   offlineBanner: '网络已断开，恢复后消息会自动发出',
   notTranslated: '未翻译',
+  translating: '正在翻译…',
   translate: '翻译',
 
   attachFailed: (e) => `附件发送失败：${errorText(e)}`,
@@ -370,6 +373,7 @@ export const SEn: S = Object.freeze<S>({
   connecting: 'Connecting\u2026',
   offlineBanner: "Offline \u2014 messages will be sent when you're back",
   notTranslated: 'Not translated',
+  translating: 'Translating…',
   translate: 'Translate',
 
   attachFailed: (e) => `Failed to send attachment: ${errorText(e)}`,
@@ -471,6 +475,7 @@ export const SF: S = Object.freeze<S>({
   connecting: 'Connexion…',
   offlineBanner: 'Hors ligne — vos messages partiront dès le retour du réseau',
   notTranslated: 'Non traduit',
+  translating: 'Traduction en cours…',
   translate: 'Traduire',
 
   attachFailed: (e) => `Envoi impossible : ${errorText(e)}`,

@@ -221,6 +221,8 @@ export type MessageFields = {
   status?: MessageStatus;
   /** Per-conversation order from the server's store, when the channel has one. */
   seq?: number;
+  /** Its translation has been asked for and not yet come back. Never stored: a reload shows it untranslated. */
+  translating?: boolean;
 };
 
 export type MessageUpdate = Partial<Omit<MessageFields, 'kind' | 'senderId'>>;
@@ -241,6 +243,7 @@ export class Message {
   readonly clientId?: string;
   readonly status?: MessageStatus;
   readonly seq?: number;
+  readonly translating?: boolean;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -257,6 +260,7 @@ export class Message {
     this.clientId = fields.clientId;
     this.status = fields.status;
     this.seq = fields.seq;
+    if (fields.translating === true) this.translating = true;
     Object.freeze(this);
   }
 

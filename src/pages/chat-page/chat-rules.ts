@@ -99,7 +99,7 @@ function baseLang(code: string): string {
  * than the reader's. The channels deliver a text once its translation was tried, so none still pending shows it.
  */
 export function isUntranslated(message: Message, mine: boolean, readerLang: string | undefined): boolean {
-  if (mine || message.text === '' || message.translation !== undefined) return false;
+  if (mine || message.text === '' || message.translation !== undefined || message.translating) return false;
   if (message.kind !== MessageKind.text && message.kind !== MessageKind.voice) return false;
   return readerLang !== undefined && readerLang !== '' && baseLang(message.lang) !== baseLang(readerLang);
 }
