@@ -2,9 +2,9 @@
 // times (a stand-in for a mid-range phone). A second user sends from Node through the backend's IM relay. The timed
 // envelopes carry no translation, as a colleague's app really sends them, so each goes through the reader's
 // translation path; only the untimed filler carries its translation. Both goals are timed on the page's clock from
-// the moment its socket received the frame to the frame after the bubble's text reached the DOM; the time from
-// Node's send is printed beside them. A catch-up is 200 messages sent while the page is offline: it is timed from
-// the first replayed frame after the page is back online to the newest bubble painted.
+// the moment its socket received the frame until the frame that shows the bubble has been drawn; the time from
+// Node's send, and until the translation's answer is painted, are printed beside them. A catch-up is 200 messages
+// sent while the page is offline: it is timed from the first replayed frame after the page is back online.
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import {
@@ -89,28 +89,46 @@ class RelaySender {
   }
 }
 
+type Seen = { inDom: number; painted: number; settled: number; origin: number };
+
 declare global {
   interface Window {
-    paintWatch?: Promise<{ inDom: number; painted: number; nextFrame: number }>;
+    paintWatch?: Promise<Seen>;
     /** When the page's socket first received a frame holding `frameMarker`. */
     frameAt?: number;
     frameMarker?: string;
+    /** True from the first animation frame callback of a frame until the frame is out. */
+    inFrame?: boolean;
   }
 }
 
-/** Stamps, in the page, the arrival of the first relay frame that holds `frameMarker` (set before the app loads). */
-const STAMP_FRAMES = `(() => {
+/**
+ * Set before the app loads. Stamps the arrival of the first relay frame that holds `frameMarker`, and marks the
+ * animation frame phase: the store applies deliveries in an animation frame callback, and a change made there is in
+ * that same frame, while one made in an ordinary task waits for the next.
+ */
+const PAGE_HOOKS = `(() => {
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
         if (window.frameMarker && window.frameAt === undefined && String(e.data).includes(window.frameMarker)) {
-          window.frameAt = Date.now();
+          window.frameAt = performance.now();
         }
       });
     }
   };
+  const raf = window.requestAnimationFrame.bind(window);
+  const out = new MessageChannel();
+  out.port1.onmessage = () => { window.inFrame = false; };
+  window.requestAnimationFrame = (callback) => raf((time) => {
+    if (!window.inFrame) {
+      window.inFrame = true;
+      out.port2.postMessage(undefined);
+    }
+    callback(time);
+  });
 })()`;
 
 /** Starts watching the page's socket for a frame holding `text` (as JSON writes it). */
@@ -121,33 +139,50 @@ async function stampFrameOf(page: Page, text: string): Promise<void> {
   }, JSON.stringify(text).slice(1, -1));
 }
 
-/** Resolves in the page once a text containing `marker` is in the DOM and a frame has been drawn after it. */
+/**
+ * Resolves in the page with the times (page clock) at which a bubble text containing `marker` reached the DOM, was
+ * painted, and was painted settled: no longer waiting for its translation. Written as a string, as `scrollFrames`.
+ */
 function watchFor(page: Page, marker: string): Promise<void> {
-  return page.evaluate((m) => {
+  return page.evaluate(`(() => {
+    const m = ${JSON.stringify(marker)};
     window.paintWatch = new Promise((resolve) => {
-      const observer = new MutationObserver((records) => {
-        for (const record of records) {
-          const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
-          if (!nodes.some((n) => n.textContent?.includes(m))) continue;
-          observer.disconnect();
-          const inDom = Date.now();
-          // The animation frame callback runs just before the frame that shows the change is drawn; a task posted
-          // from it runs once that frame is out, and a second animation frame callback one frame later still.
-          requestAnimationFrame(() => {
-            let painted = 0;
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              painted = Date.now();
-            };
-            channel.port2.postMessage(undefined);
-            requestAnimationFrame(() => resolve({ inDom, painted: painted || Date.now(), nextFrame: Date.now() }));
-          });
-          return;
+      // The time just after the frame that shows the DOM as it is now has been drawn. A task posted during the frame
+      // phase runs once that frame is out; from an ordinary task, the next frame's callback runs just before the
+      // frame that shows the change.
+      const afterPaint = () => new Promise((done) => {
+        const post = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now());
+          channel.port2.postMessage(undefined);
+        };
+        if (window.inFrame) post();
+        else requestAnimationFrame(post);
+      });
+      const bubbleOf = () => {
+        for (const text of document.querySelectorAll('[data-testid="chat.bubble.text"]')) {
+          if (text.textContent && text.textContent.includes(m)) return text.closest('[data-side]') || text;
         }
+        return null;
+      };
+      let bubble = null;
+      let inDom = 0;
+      let painted;
+      const observer = new MutationObserver(() => {
+        if (!bubble || !bubble.isConnected) bubble = bubbleOf();
+        if (!bubble) return;
+        if (painted === undefined) {
+          inDom = performance.now();
+          painted = afterPaint();
+        }
+        if (bubble.querySelector('[data-testid="chat.bubble.translating"]')) return;
+        observer.disconnect();
+        Promise.all([painted, afterPaint()]).then(([p, s]) =>
+          resolve({ inDom, painted: p, settled: s, origin: performance.timeOrigin }));
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-  }, marker);
+  })()`);
 }
 
 /** Scrolls the message list to its end, repeating until the virtualised list has measured its way there. */
@@ -156,11 +191,14 @@ async function scrollToEnd(page: Page, lastText: string): Promise<void> {
   for (;;) {
     const atEnd = await page.evaluate((text) => {
       const list = document.querySelector<HTMLElement>('[data-testid="chat.list"]')!;
-      // The list is drawn inverted (flipped), so its newest message sits at scroll offset 0.
-      const inverted = getComputedStyle(list).transform !== 'none';
-      list.scrollTop = inverted ? 0 : list.scrollHeight;
+      // A list drawn flipped or in reverse column order has its newest message at scroll offset 0.
+      const style = getComputedStyle(list);
+      const newestAtZero = style.transform !== 'none' || style.flexDirection === 'column-reverse';
+      list.scrollTop = newestAtZero ? 0 : list.scrollHeight;
       const shown = Array.from(list.querySelectorAll('[data-testid="chat.bubble.text"]')).some((e) => e.textContent === text);
-      return shown && (inverted ? list.scrollTop <= 2 : list.scrollTop + list.clientHeight >= list.scrollHeight - 2);
+      return (
+        shown && (newestAtZero ? Math.abs(list.scrollTop) <= 2 : list.scrollTop + list.clientHeight >= list.scrollHeight - 2)
+      );
     }, lastText);
     if (atEnd) return;
     if (Date.now() > deadline) throw new Error('the list never reached its last message');
@@ -175,6 +213,7 @@ async function scrollToEnd(page: Page, lastText: string): Promise<void> {
 async function scrollFrames(page: Page, frames: number, step: number): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[data-testid="chat.list"]');
+    // Older messages lie at a higher offset in a flipped list, at a lower (negative) one in a reverse column.
     const up = getComputedStyle(list).transform !== 'none' ? -1 : 1;
     const gaps = [];
     let last = 0;
@@ -209,7 +248,7 @@ async function main(): Promise<void> {
   let sender: RelaySender | undefined;
   try {
     const context = await newPhoneContext(browser, 'fr-FR');
-    await context.addInitScript(STAMP_FRAMES);
+    await context.addInitScript(PAGE_HOOKS);
     const page = await openApp(context, backend);
     await signInAsGuest(page, 'fr');
     await page.getByTestId('chats.demoGroup').click();
@@ -245,7 +284,7 @@ async function main(): Promise<void> {
     const toDom: number[] = [];
     const toPaint: number[] = [];
     const frameToPaint: number[] = [];
-    const toNextFrame: number[] = [];
+    const frameToSettled: number[] = [];
     for (let i = 1; i <= TIMED; i++) {
       // Distinct texts, so no cache answers for the translation path.
       const text = `测量 ${i} 号：混凝土浇筑按时`;
@@ -255,10 +294,11 @@ async function main(): Promise<void> {
       await sender.sendText(text);
       const seen = await page.evaluate(() => window.paintWatch!);
       const frameAt = await page.evaluate(() => window.frameAt!);
-      toDom.push(seen.inDom - sentAt);
-      toPaint.push(seen.painted - sentAt);
+      // Node and the page share the machine's clock; the page's own times are on its finer monotonic one.
+      toDom.push(seen.origin + seen.inDom - sentAt);
+      toPaint.push(seen.origin + seen.painted - sentAt);
       frameToPaint.push(seen.painted - frameAt);
-      toNextFrame.push(seen.nextFrame - sentAt);
+      frameToSettled.push(seen.settled - frameAt);
       await scrollToEnd(page, text);
     }
 
@@ -275,6 +315,7 @@ async function main(): Promise<void> {
     const burstSeen = await page.evaluate(() => window.paintWatch!);
     const burstStart = await page.evaluate(() => window.frameAt!);
     const burstToPaint = burstSeen.painted - burstStart;
+    const burstToSettled = burstSeen.settled - burstStart;
 
     const gaps = await scrollFrames(page, 240, 40);
 
@@ -285,13 +326,13 @@ async function main(): Promise<void> {
         `then a ${BURST}-message catch-up`,
     );
     figure('send → bubble text in the DOM, median', percentile(toDom, 0.5), ' ms');
-    figure('send → bubble text in the DOM, p95', percentile(toDom, 0.95), ' ms');
     figure('send → bubble painted, median', percentile(toPaint, 0.5), ' ms');
     figure('send → bubble painted, p95', percentile(toPaint, 0.95), ' ms');
-    figure('send → the frame after the painted one, median', percentile(toNextFrame, 0.5), ' ms');
     figure('frame in → bubble painted, p95', percentile(frameToPaint, 0.95), ' ms');
+    figure('frame in → translation answer painted, median', percentile(frameToSettled, 0.5), ' ms');
     goal(`single delivery, frame in → painted, median, ${CPU_SLOWDOWN}x CPU (two frames)`, median, { max: 2 * FRAME_MS, unit: ' ms' });
     goal(`${BURST}-message catch-up, first frame in → newest bubble painted, ${CPU_SLOWDOWN}x CPU`, burstToPaint, { max: 100, unit: ' ms' });
+    figure(`${BURST}-message catch-up, first frame in → newest translation answer painted`, burstToSettled, ' ms');
     const long = gaps.filter((g) => g > 2 * FRAME_MS).length;
     figure(`scrolling up ${gaps.length} frames at 40 px: median frame`, percentile(gaps, 0.5), ' ms');
     figure(`scrolling up: p95 frame`, percentile(gaps, 0.95), ' ms');
