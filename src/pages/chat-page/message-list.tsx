@@ -13,42 +13,16 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import type { S as Strings } from '../../l10n/strings';
 import type { Message } from '../../models/message';
-import { MessageRow, type BubbleActions } from './bubble';
-import { dayLabel, dayNumber, isUntranslated, localeOf, timeOfDay } from './chat-rules';
-import type { ConversationReader } from './session-parts';
+import { MessageRow } from './bubble';
+import { localeOf } from './chat-rules';
+import { rowAt, rowProps, type MessageListProps, type Row } from './message-rows';
 import { useConversation } from './use-conversation';
 
 /** How close to the newest message (in points) still counts as being at the bottom. */
 const BOTTOM_SLACK = 48;
 
-type Row = { message: Message; opensDay: boolean };
-
-const dayOf = new WeakMap<Message, number>();
-const rowOf = new WeakMap<Message, Row>();
-
-function dayKey(message: Message): number {
-  let day = dayOf.get(message);
-  if (day === undefined) dayOf.set(message, (day = dayNumber(message.time)));
-  return day;
-}
-
-/**
- * Row `index` of the inverted list (newest first), read straight from the store's oldest-first array, so a delivery
- * costs the same however long the conversation is. A row opens its day when the message before it is of another.
- */
-function rowAt(messages: readonly Message[], index: number): Row {
-  const i = messages.length - 1 - index;
-  const message = messages[i];
-  const opensDay = i === 0 || dayKey(messages[i - 1]) !== dayKey(message);
-  // The same row object for an unchanged message, so a cell that only moved down one place has nothing new to draw.
-  const known = rowOf.get(message);
-  if (known?.opensDay === opensDay) return known;
-  const row = { message, opensDay };
-  rowOf.set(message, row);
-  return row;
-}
+export type { MessageListProps };
 
 const rowCount = (messages: readonly Message[]) => messages.length;
 const rowKey = (row: Row) => row.message.id;
@@ -96,20 +70,6 @@ function sameChildren(a: ReactNode, b: ReactNode): boolean {
     return keys.length === Object.keys(q).length && keys.every((k) => Object.is(p[k], q[k]));
   });
 }
-
-export type MessageListProps = {
-  store: ConversationReader;
-  conversationId: string;
-  /** The signed-in user's id; their bubbles sit on the right. */
-  myId: string | undefined;
-  readerLang: string | undefined;
-  group: boolean;
-  actions: BubbleActions;
-  strings: Strings;
-  maxWidth: number;
-  /** Hands the list's scroll-to-newest to the screen, for the user's own sends. */
-  onScrollToNewest: (scroll: () => void) => () => void;
-};
 
 /**
  * The conversation's messages, newest at the bottom. It alone follows the store, so a delivery redraws this list
@@ -188,21 +148,9 @@ export const MessageList = memo(function MessageList({
 
   const locale = localeOf(S);
   const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item: { message, opensDay } }) => {
-      const mine = message.senderId === myId;
-      return (
-        <MessageRow
-          message={message}
-          mine={mine}
-          maxWidth={maxWidth}
-          dayLine={opensDay ? dayLabel(message.time, new Date(), S) : undefined}
-          senderName={group && !mine ? message.senderNick || message.senderId : undefined}
-          time={timeOfDay(message.time, locale)}
-          untranslated={isUntranslated(message, mine, readerLang)}
-          actions={actions}
-        />
-      );
-    },
+    ({ item }) => (
+      <MessageRow {...rowProps(item, { myId, readerLang, group, actions, strings: S, locale, maxWidth })} />
+    ),
     [S, actions, group, locale, maxWidth, myId, readerLang],
   );
 

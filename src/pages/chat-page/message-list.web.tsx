@@ -1,0 +1,265 @@
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import type { Message } from '../../models/message';
+import { MessageRow } from './bubble';
+import { localeOf } from './chat-rules';
+import { rowAt, rowProps, type MessageListProps, type Row, type RowContext } from './message-rows';
+import { useConversation } from './use-conversation';
+
+export type { MessageListProps };
+
+/** How close to the newest message (in pixels) still counts as being at the bottom. */
+const BOTTOM_SLACK = 48;
+/** Less than the smallest bubble, so the first draw always fills the screen. */
+const ROW_ESTIMATE = 48;
+/** How many rows the list keeps drawn while the user is at the newest end. */
+const COMFORTABLE = 50;
+/** Rows added per idle moment while growing towards that. */
+const IDLE_STEP = 8;
+/** Rows added each time the user scrolls near the oldest drawn one. */
+const SCROLL_STEP = 30;
+
+const scrollerStyle: CSSProperties = {
+  display: 'flex',
+  // Newest first in the document and drawn from the bottom up: the view stays at the bottom as rows arrive, and
+  // rows added or dropped at the older end never move what is on screen.
+  flexDirection: 'column-reverse',
+  flex: '1 1 0%',
+  minHeight: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  padding: 12,
+  boxSizing: 'border-box',
+};
+
+const rowStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
+
+type Idle = { cancel(): void };
+
+function whenIdle(task: () => void): Idle {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task);
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const id = setTimeout(task, 50);
+  return { cancel: () => clearTimeout(id) };
+}
+
+/** How many of the newest messages are newer than the one with `id` (all of them, up to a bound, if it is gone). */
+function newerThan(messages: readonly Message[], id: string | undefined, bound: number): number {
+  let n = 0;
+  for (let i = messages.length - 1; i >= 0 && n < bound && messages[i].id !== id; i--) n++;
+  return n;
+}
+
+/**
+ * The conversation's messages, newest at the bottom, in a plain scrolling element that draws only the newest rows:
+ * enough to fill the screen at first, more in idle moments, and more again as the user scrolls towards older ones.
+ * It alone follows the store, and a row already drawn is handed back unchanged, so a delivery draws one new row.
+ */
+export const MessageList = memo(function MessageList({
+  store,
+  conversationId,
+  myId,
+  readerLang,
+  group,
+  actions,
+  strings: S,
+  maxWidth,
+  onScrollToNewest,
+}: MessageListProps) {
+  const { messages, hasOlder, loadingOlder } = useConversation(store, conversationId);
+  const scroller = useRef<HTMLDivElement>(null);
+  // How far above the newest end the view stands, from the scroll events: a list already there shows a new row
+  // without being scrolled, and scrolling it anyway makes the browser lay the page out before the frame.
+  const offset = useRef(0);
+  const [shown, setShown] = useState(() =>
+    Math.ceil((typeof window === 'undefined' ? 844 : window.innerHeight) / ROW_ESTIMATE) + 2,
+  );
+
+  const scrollToNewest = useCallback(() => {
+    if (offset.current > 0.5) scroller.current?.scrollTo({ top: 0 });
+  }, []);
+  useEffect(() => onScrollToNewest(scrollToNewest), [onScrollToNewest, scrollToNewest]);
+
+  // What arrives in the open conversation is read at once; a store that cannot be told so is asked per arrival.
+  useEffect(() => {
+    if (!store.setOpen) store.markRead(conversationId);
+  }, [store, conversationId, messages]);
+
+  // A newer newest message: the user's own send always scrolls to it; someone else's waits behind the chip while
+  // the user reads further up.
+  const [atBottom, setAtBottom] = useState(true);
+  const [chip, setChip] = useState(false);
+  const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
+  const [seenNewest, setSeenNewest] = useState(newest?.id);
+  // Counts the arrivals to scroll down to; the list opens at its newest message without being told.
+  const [scrollRequests, setScrollRequests] = useState(0);
+  if (newest?.id !== seenNewest) {
+    setSeenNewest(newest?.id);
+    if (newest !== undefined && seenNewest !== undefined) {
+      if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
+      else setChip(true);
+      // Above the newest end the window keeps its oldest row, or the rows the user reads would slide away.
+      if (!atBottom) setShown((n) => n + newerThan(messages, seenNewest, messages.length));
+    }
+  }
+  useLayoutEffect(() => {
+    if (scrollRequests > 0) scrollToNewest();
+  }, [scrollRequests, scrollToNewest]);
+
+  const loadOlder = useCallback(() => {
+    if (store.hasOlder(conversationId) && !store.isLoadingOlder(conversationId)) {
+      void store.loadOlder(conversationId).catch(() => undefined);
+    }
+  }, [store, conversationId]);
+
+  // What the scroll and idle handlers below read: the latest drawn state, not the one they were set up with.
+  const live = useRef({ messages, shown, hasOlder, loadOlder });
+  useLayoutEffect(() => {
+    live.current = { messages, shown, hasOlder, loadOlder };
+  });
+  const growLater = useRef<() => void>(undefined);
+
+  const empty = messages.length === 0;
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    // The list length at which older history was last asked for, so one stay at the older end asks once.
+    let askedAt = -1;
+    // Near the oldest drawn row: draw more, or once all are drawn, ask the store for the page before them.
+    const reachOlderEnd = () => {
+      const fromTop = el.scrollHeight - el.clientHeight + el.scrollTop;
+      if (fromTop > el.clientHeight) {
+        askedAt = -1;
+        return;
+      }
+      const { messages, shown, hasOlder, loadOlder } = live.current;
+      const count = messages.length;
+      if (shown < count) {
+        startTransition(() => setShown((n) => Math.min(count, n + SCROLL_STEP)));
+      } else if (hasOlder && askedAt !== count) {
+        askedAt = count;
+        // The page that comes is drawn as it arrives, up to one step of it.
+        setShown((n) => Math.max(n, count + SCROLL_STEP));
+        loadOlder();
+      }
+    };
+    const onScroll = () => {
+      // Drawn from the bottom up, the scroll offset is 0 at the newest end and negative above it.
+      offset.current = Math.max(0, -el.scrollTop);
+      const bottom = offset.current <= BOTTOM_SLACK;
+      setAtBottom(bottom);
+      if (bottom) {
+        setChip(false);
+        // Back at the newest end the older rows drawn on the way up go again; dropping them moves nothing on screen.
+        if (live.current.shown > COMFORTABLE) startTransition(() => setShown(COMFORTABLE));
+      } else reachOlderEnd();
+    };
+    // In idle moments the window grows to a comfortable size; once it has, a list shorter than the screen asks for
+    // older history, as there is no end to scroll to.
+    let idle: Idle | undefined;
+    const grow = () => {
+      const { messages, shown } = live.current;
+      const target = Math.min(COMFORTABLE, messages.length);
+      if (shown < target) startTransition(() => setShown((n) => Math.max(n, Math.min(target, n + IDLE_STEP))));
+      else reachOlderEnd();
+    };
+    growLater.current = () => {
+      idle?.cancel();
+      idle = whenIdle(grow);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      idle?.cancel();
+      growLater.current = undefined;
+    };
+  }, [empty]);
+  useEffect(() => growLater.current?.(), [empty, shown, messages.length]);
+
+  const showNewest = useCallback(() => {
+    setChip(false);
+    setAtBottom(true);
+    scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+  }, []);
+
+  // An empty screen has no end to reach, so the first page of history is asked for at once.
+  useEffect(() => {
+    if (empty && hasOlder) loadOlder();
+  }, [empty, hasOlder, loadOlder]);
+
+  // One element per row, made once while the row and what all rows share stay the same, so redrawing the list
+  // passes over the rows already drawn without comparing their props.
+  const locale = localeOf(S);
+  const rowElement = useMemo(() => {
+    const context: RowContext = { myId, readerLang, group, actions, strings: S, locale, maxWidth };
+    const made = new WeakMap<Row, ReactElement>();
+    return (row: Row): ReactElement => {
+      let element = made.get(row);
+      if (element === undefined) {
+        element = (
+          <div key={row.message.id} role="listitem" style={rowStyle}>
+            <MessageRow {...rowProps(row, context)} />
+          </div>
+        );
+        made.set(row, element);
+      }
+      return element;
+    };
+  }, [S, actions, group, locale, maxWidth, myId, readerLang]);
+
+  if (empty) {
+    return (
+      <View style={styles.body}>
+        <View style={styles.empty} testID="chat.empty">
+          {loadingOlder || (hasOlder && store.olderError?.(conversationId) === undefined) ? (
+            <ActivityIndicator testID="chat.loadingOlder" />
+          ) : (
+            <Text style={styles.emptyText}>{S.noMessages}</Text>
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  const count = Math.min(shown, messages.length);
+  const rows = new Array<ReactElement>(count);
+  for (let i = 0; i < count; i++) rows[i] = rowElement(rowAt(messages, i));
+
+  return (
+    <View style={styles.body}>
+      <div ref={scroller} data-testid="chat.list" role="list" style={scrollerStyle}>
+        {rows}
+        {loadingOlder ? <ActivityIndicator style={styles.older} testID="chat.loadingOlder" /> : null}
+      </div>
+      {chip ? (
+        <View style={styles.chipRow} pointerEvents="box-none">
+          <Button mode="contained" icon="arrow-downward" onPress={showNewest} compact testID="chat.newMessages">
+            {S.newMessages}
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  older: { marginVertical: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { color: '#667085', fontSize: 14 },
+  chipRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+});

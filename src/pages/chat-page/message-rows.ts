@@ -1,0 +1,73 @@
+import type { S as Strings } from '../../l10n/strings';
+import type { Message } from '../../models/message';
+import type { BubbleActions, MessageRowProps } from './bubble';
+import { dayLabel, dayNumber, isUntranslated, timeOfDay } from './chat-rules';
+import type { ConversationReader } from './session-parts';
+
+export type MessageListProps = {
+  store: ConversationReader;
+  conversationId: string;
+  /** The signed-in user's id; their bubbles sit on the right. */
+  myId: string | undefined;
+  readerLang: string | undefined;
+  group: boolean;
+  actions: BubbleActions;
+  strings: Strings;
+  maxWidth: number;
+  /** Hands the list's scroll-to-newest to the screen, for the user's own sends. */
+  onScrollToNewest: (scroll: () => void) => () => void;
+};
+
+/** One row of the message list: a message, and whether it is the first of its day. */
+export type Row = { message: Message; opensDay: boolean };
+
+const dayOf = new WeakMap<Message, number>();
+const rowOf = new WeakMap<Message, Row>();
+
+function dayKey(message: Message): number {
+  let day = dayOf.get(message);
+  if (day === undefined) dayOf.set(message, (day = dayNumber(message.time)));
+  return day;
+}
+
+/**
+ * Row `index` counted from the newest message, read straight from the store's oldest-first array, so a delivery
+ * costs the same however long the conversation is. A row opens its day when the message before it is of another.
+ */
+export function rowAt(messages: readonly Message[], index: number): Row {
+  const i = messages.length - 1 - index;
+  const message = messages[i];
+  const opensDay = i === 0 || dayKey(messages[i - 1]) !== dayKey(message);
+  // The same row object for an unchanged message, so a row that only moved one place has nothing new to draw.
+  const known = rowOf.get(message);
+  if (known?.opensDay === opensDay) return known;
+  const row = { message, opensDay };
+  rowOf.set(message, row);
+  return row;
+}
+
+/** What every row of one list shares. */
+export type RowContext = {
+  myId: string | undefined;
+  readerLang: string | undefined;
+  group: boolean;
+  actions: BubbleActions;
+  strings: Strings;
+  locale: string;
+  maxWidth: number;
+};
+
+/** The bubble's props for a row: its day line, the sender's name in groups, the time and whether it needs a translation. */
+export function rowProps({ message, opensDay }: Row, c: RowContext): MessageRowProps {
+  const mine = message.senderId === c.myId;
+  return {
+    message,
+    mine,
+    maxWidth: c.maxWidth,
+    dayLine: opensDay ? dayLabel(message.time, new Date(), c.strings) : undefined,
+    senderName: c.group && !mine ? message.senderNick || message.senderId : undefined,
+    time: timeOfDay(message.time, c.locale),
+    untranslated: isUntranslated(message, mine, c.readerLang),
+    actions: c.actions,
+  };
+}
