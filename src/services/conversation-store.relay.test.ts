@@ -66,10 +66,13 @@ describe('conversation store over the relay', () => {
 
     const sent = await lea.channel.sendText(toLi, 'Wear your helmet', 'fr', { clientId: 'helmet-1' });
     leaStore.upsert(sent);
+    // Shown before its translation, which then takes its place: one message, counted unread once.
     await until(() => liStore.messages(toLea).length === 1);
+    await until(() => liStore.messages(toLea)[0].translation !== undefined);
+    expect(liStore.messages(toLea)).toHaveLength(1);
     const got = liStore.messages(toLea)[0];
     expect(got).toMatchObject({ id: sent.id, text: 'Wear your helmet', clientId: 'helmet-1', senderNick: lea.user.nickname });
-    expect(got.translation).toBeDefined();
+    expect(got.translating).toBeUndefined();
     expect(liStore.conversations()).toMatchObject([{ id: toLea, unread: 1, title: lea.user.nickname }]);
 
     liStore.markRead(toLea);

@@ -2,6 +2,7 @@ import { User } from '../api/api-client';
 import { Message, MessageKind } from '../models/message';
 import { MemoryImService, type MemoryImSdk } from '../platform/im-sdk/memory-im';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
+import { BroadcastController, type ChatService, type ReadReceipt } from './chat-service';
 import { ConversationStore } from './conversation-store';
 import { MockChatService, type MockChatApi } from './mock-chat-service';
 import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service';
@@ -309,5 +310,74 @@ describe('ConversationStore', () => {
     const again = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame });
     await again.start(a.channel);
     expect(again.messages(DIRECT)).toEqual([]);
+  });
+
+  describe('a message shown before its translation', () => {
+    /** A bare channel whose deliveries the test writes itself. */
+    function channel() {
+      const incoming = new BroadcastController<Message>();
+      const readReceipts = new BroadcastController<ReadReceipt>();
+      return { incoming, readReceipts, chat: { incoming, readReceipts } as unknown as ChatService };
+    }
+    const base = new Message({ id: 'r-1', senderId: '2', text: 'salut', lang: 'fr', kind: MessageKind.text, time: new Date(5_000), conversationId: DIRECT });
+    const waiting = base.copyWith({ translating: true });
+    const translated = base.copyWith({ translation: 'salut@zh', translationLang: 'zh' });
+    const T = [translated.translation, 'zh', undefined];
+    const NONE = [undefined, undefined, undefined];
+
+    it.each([
+      ['then translated', [waiting, translated], T],
+      ['then not translatable', [waiting, base], NONE],
+      ['translated, then redelivered untranslated', [waiting, translated, base], T],
+      ['translated, then redelivered waiting again', [waiting, translated, waiting], T],
+      ['still waiting', [waiting], [undefined, undefined, true]],
+    ])('%s: one message, unread once, its latest word on the translation', async (_name, deliveries, [translation, lang, flag]) => {
+      const { incoming, chat } = channel();
+      const frames = manualFrames();
+      const store = new ConversationStore({ selfId: '1', scheduleFrame: frames.scheduleFrame });
+      await store.start(chat);
+      for (const m of deliveries) {
+        incoming.add(m);
+        await settle();
+        frames.run();
+      }
+      expect(store.messages(DIRECT).map((m) => [m.id, m.translation, m.translationLang, m.translating])).toEqual([['r-1', translation, lang, flag]]);
+      expect(store.conversations()).toMatchObject([{ id: DIRECT, unread: 1, lastMessage: store.messages(DIRECT)[0] }]);
+    });
+
+    it('keeps what arrived meanwhile (a sequence, a read receipt) when its translation comes', async () => {
+      const { incoming, readReceipts, chat } = channel();
+      const store = new ConversationStore({ selfId: '1', scheduleFrame: (work) => void setTimeout(work, 0) });
+      await store.start(chat);
+      // An own message from another device, written in another language than the reader's.
+      const own = base.copyWith({ id: 'own-1', status: 'sent' });
+      const mine = new Message({ ...own, senderId: '1', translating: true });
+      incoming.add(mine);
+      incoming.add(mine.copyWith({ seq: 7 }));
+      await settle();
+      readReceipts.add({ conversationId: DIRECT, reader: '2', messageId: 'own-1' });
+      await settle();
+      incoming.add(new Message({ ...own, senderId: '1', translation: 'salut@zh', translationLang: 'zh' }));
+      await settle();
+      const held = store.find(DIRECT, 'own-1')!;
+      expect([held.seq, held.status, held.translation, held.translating]).toEqual([7, 'read', 'salut@zh', undefined]);
+    });
+
+    it('is kept on the device untranslated, and stops waiting when its channel is let go of', async () => {
+      const { incoming, chat } = channel();
+      const open = createMemoryMessageDbOpener();
+      const store = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: (work) => void setTimeout(work, 0), log: () => {} });
+      store.subscribe(() => {});
+      await store.start(chat);
+      incoming.add(waiting);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const reopened = new ConversationStore({ selfId: '1', db: await open('1'), log: () => {} });
+      await reopened.whenLoaded();
+      expect(reopened.messages(DIRECT).map((m) => [m.id, m.translation, m.translating])).toEqual([['r-1', undefined, undefined]]);
+
+      expect(store.find(DIRECT, 'r-1')?.translating).toBe(true);
+      await store.stop();
+      expect(store.find(DIRECT, 'r-1')?.translating).toBeUndefined();
+    });
   });
 });

@@ -192,6 +192,7 @@ export class ConversationStore {
   start(chat: ChatService): Promise<void> {
     if (this.cleared) return Promise.resolve();
     this.detach();
+    if (this.chat !== chat) this.stopWaitingForTranslations();
     this.chat = chat;
     this.subscriptions.push(chat.incoming.subscribe((m) => this.ingest(m, 'receive')));
     if (chat.connectionState) {
@@ -221,6 +222,7 @@ export class ConversationStore {
   stop(): Promise<void> {
     this.detach();
     this.chat = undefined;
+    this.stopWaitingForTranslations();
     this.flushWrites();
     return this.writing;
   }
@@ -252,6 +254,22 @@ export class ConversationStore {
   private detach(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
+  }
+
+  /** A channel let go of will not bring the translations it was asked for: those messages offer "Translate". */
+  private stopWaitingForTranslations(): void {
+    for (const conv of this.convs.values()) {
+      let changed = false;
+      for (let i = 0; i < conv.list.length; i++) {
+        const m = conv.list[i];
+        if (!m.translating) continue;
+        const settled = m.copyWith({ translating: undefined });
+        conv.list[i] = settled;
+        conv.byId.set(settled.id, settled);
+        changed = true;
+      }
+      if (changed) this.touch(conv);
+    }
   }
 
   // ---- writing
@@ -520,14 +538,15 @@ export class ConversationStore {
     }
     if (this.frameScheduled) return;
     this.frameScheduled = true;
-    // With nobody painting, there is no frame to wait for: the device write goes out at once.
-    if (this.listeners.size === 0) queueMicrotask(() => this.flush());
-    else this.scheduleFrame(() => this.flush());
+    // With nobody painting, there is no frame to wait for: the device write goes out at once. Otherwise it waits for
+    // its timer, so that the frame showing the change does not pay for it.
+    if (this.listeners.size === 0) queueMicrotask(() => this.flush(true));
+    else this.scheduleFrame(() => this.flush(false));
   }
 
-  private flush(): void {
+  private flush(write: boolean): void {
     this.frameScheduled = false;
-    this.flushWrites();
+    if (write) this.flushWrites();
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
       try {
@@ -650,14 +669,17 @@ function merge(held: Message, next: Message): Message {
   const attachment = sameAttachment(held, next) ? held.attachment : (next.attachment ?? held.attachment);
   // An own message keeps the time it was composed at, so it does not jump when the channel's clock differs.
   const time = held.status !== undefined && held.senderId === next.senderId ? held.time : next.time;
+  const translation = next.translation ?? held.translation;
   const update = {
     id: next.id,
     text: next.text,
     lang: next.lang,
     attachment,
     time,
-    translation: next.translation ?? held.translation,
+    translation,
     translationLang: next.translation !== undefined ? next.translationLang : held.translationLang,
+    // The newer copy says whether a translation is still coming; one already held is never waited for again.
+    translating: translation === undefined && next.translating === true ? (true as const) : undefined,
     senderNick: next.senderNick ?? held.senderNick,
     clientId: next.clientId ?? held.clientId,
     seq: next.seq ?? held.seq,
@@ -674,7 +696,8 @@ function merge(held: Message, next: Message): Message {
     update.senderNick === held.senderNick &&
     update.clientId === held.clientId &&
     update.seq === held.seq &&
-    update.status === held.status;
+    update.status === held.status &&
+    update.translating === held.translating;
   if (same) return held;
   return held.copyWith(update);
 }

@@ -151,6 +151,7 @@ function wellFormed(m: Message): string | undefined {
   if (!(m.time instanceof Date) || Number.isNaN(m.time.getTime())) return 'invalid time';
   if (m.translation !== undefined && typeof m.translation !== 'string') return 'translation type';
   if ((m.translation === undefined) !== (m.translationLang === undefined)) return 'translation language';
+  if (m.translating && m.translation !== undefined) return 'waits for a translation it has';
   if (m.attachment !== undefined) {
     if (!(m.attachment instanceof Attachment)) return 'attachment type';
     if (m.attachment.path !== undefined) return 'peer path kept';
@@ -216,9 +217,14 @@ it(`survives ${ROUNDS} generated and mutated envelopes (seed ${SEED}) and keeps 
   expect(faults).toEqual([]);
   const ids = new Set(emitted.map((m) => m.id));
   expect(sentinels.filter((id) => !ids.has(id))).toEqual([]);
+  // A message shown while its translation is asked for comes once more under its id, no longer waiting.
+  const settled = emitted.filter((m) => !m.translating);
+  const settledIds = new Set(settled.map((m) => m.id));
+  expect(emitted.filter((m) => m.translating && !settledIds.has(m.id)).map((m) => m.id)).toEqual([]);
+  expect(emitted.some((m) => m.translating)).toBe(true);
   // Messages without an IM id still never share one.
-  expect(emitted.filter((m) => m.id.startsWith('local-')).length).toBe(new Set(emitted.filter((m) => m.id.startsWith('local-')).map((m) => m.id)).size);
+  expect(settled.filter((m) => m.id.startsWith('local-')).length).toBe(new Set(settled.filter((m) => m.id.startsWith('local-')).map((m) => m.id)).size);
   // The generator must reach both sides: plenty emitted, plenty dropped.
-  expect(emitted.length).toBeGreaterThan(ROUNDS / 10);
-  expect(emitted.length).toBeLessThan(ROUNDS * 0.9);
+  expect(settled.length).toBeGreaterThan(ROUNDS / 10);
+  expect(settled.length).toBeLessThan(ROUNDS * 0.9);
 }, 120_000);

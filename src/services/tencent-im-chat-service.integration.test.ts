@@ -78,12 +78,19 @@ describe('IM channel between readers of three languages, over a real backend', (
   it('delivers a Chinese text translated to the French and Spanish readers and untranslated to the Chinese one', async () => {
     const before = im.sent.length;
     await li.channel.sendText('group_demo-group', '你好', 'zh');
-    await settle(() => lea.seen.length > 0 && sofia.seen.length > 0 && wang.seen.length > 0);
+    await settle(() => lea.seen.length > 1 && sofia.seen.length > 1 && wang.seen.length > 0);
 
     const id = im.sent[before].msgID;
     expect(li.seen.map((m) => [m.id, m.senderId, m.text, m.translation])).toEqual([[id, String(li.user.id), '你好', undefined]]);
-    expect(lea.seen.map((m) => [m.id, m.senderId, m.translation, m.translationLang])).toEqual([[id, String(li.user.id), 'Bonjour', 'fr']]);
-    expect(sofia.seen.map((m) => [m.translation, m.translationLang])).toEqual([['Hola', 'es']]);
+    // Shown at once, waiting for its translation, then again under the same id with it.
+    expect(lea.seen.map((m) => [m.id, m.senderId, m.translation, m.translationLang, m.translating])).toEqual([
+      [id, String(li.user.id), undefined, undefined, true],
+      [id, String(li.user.id), 'Bonjour', 'fr', undefined],
+    ]);
+    expect(sofia.seen.map((m) => [m.translation, m.translationLang])).toEqual([
+      [undefined, undefined],
+      ['Hola', 'es'],
+    ]);
     expect(wang.seen.map((m) => [m.text, m.translation])).toEqual([['你好', undefined]]);
     expect(wang.translateCalls()).toBe(0);
   });
@@ -92,8 +99,9 @@ describe('IM channel between readers of three languages, over a real backend', (
     const calls = lea.translateCalls();
     await li.channel.sendText('group_demo-group', '您好', 'zh');
     await li.channel.sendText('group_demo-group', '您好', 'zh');
-    await settle(() => lea.seen.length === 2);
-    expect(lea.seen.map((m) => m.translation)).toEqual(['Bonjour', 'Bonjour']);
+    const settled = () => lea.seen.filter((m) => !m.translating);
+    await settle(() => settled().length === 2);
+    expect(settled().map((m) => m.translation)).toEqual(['Bonjour', 'Bonjour']);
     expect(new Set(lea.seen.map((m) => m.id)).size).toBe(2);
     expect(lea.translateCalls() - calls).toBe(1);
   });

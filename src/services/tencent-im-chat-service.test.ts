@@ -345,28 +345,34 @@ describe('receiving', () => {
     ...extra,
   });
 
-  it('translates into the reader language once, and leaves the reader own language alone', async () => {
-    const fr = await receive(text('你好', 'zh'));
-    expect(fr.calls).toEqual([{ source: 'zh', target: 'fr', text: '你好', token: 'tok', msgId: undefined }]);
-    expect(fr.seen).toHaveLength(1);
-    expect(fr.seen[0]).toMatchObject({ id: 'r-1', senderId: 'im-9', text: '你好', lang: 'zh', translation: '你好@fr', translationLang: 'fr' });
-    expect(fr.seen[0].time.getTime()).toBe(1_700_000_000_000);
-
-    const zh = await receive(text('你好', 'zh'), zhUser);
-    expect(zh.calls).toEqual([]);
-    expect(zh.seen[0].translation).toBeUndefined();
+  const failing = { translate: async () => Promise.reject(new Error('502')) };
+  const attachment = { kind: 'image', name: 'p.jpg' };
+  // What the reader sees, in order: [translation, translating] per emission, and the backend calls made.
+  it.each([
+    ['a text in another language', text('你好', 'zh'), frUser, {}, [[undefined, true], ['你好@fr', undefined]], 1],
+    // (a failing backend here records no calls)
+    ['a text the backend cannot translate', text('你好', 'zh'), frUser, failing, [[undefined, true], [undefined, undefined]], 0],
+    ['a text in the reader language', text('你好', 'zh'), zhUser, {}, [[undefined, undefined]], 0],
+    ['a text carrying the reader translation', text('你好', 'zh', { translations: { fr: 'Bonjour', es: 'Hola' } }), frUser, {}, [['Bonjour', undefined]], 0],
+    ['a photo without caption', text('', 'zh', { attachment }), frUser, {}, [[undefined, undefined]], 0],
+  ] as const)('%s is shown at once, and again once translated when it must be', async (_name, envelope, user, api, shown, calls) => {
+    const setup = await receive(envelope, user, {}, api);
+    expect(setup.seen.map((m) => [m.translation, m.translating])).toEqual(shown);
+    expect(new Set(setup.seen.map((m) => m.id))).toEqual(new Set(['r-1']));
+    const last = setup.seen[setup.seen.length - 1];
+    expect(last.translationLang).toBe(last.translation === undefined ? undefined : user.nativeLang);
+    expect(setup.calls).toHaveLength(calls);
   });
 
-  it('emits untranslated when the backend fails', async () => {
-    const { seen } = await receive(text('你好', 'zh'), frUser, {}, { translate: async () => Promise.reject(new Error('502')) });
-    expect(seen).toHaveLength(1);
-    expect(seen[0].translation).toBeUndefined();
-  });
-
-  it('uses a stored translation for the reader language without a backend call', async () => {
-    const { seen, calls } = await receive(text('你好', 'zh', { translations: { fr: 'Bonjour', es: 'Hola' } }));
-    expect(calls).toEqual([]);
-    expect(seen[0]).toMatchObject({ translation: 'Bonjour', translationLang: 'fr' });
+  it('asks the backend with the reader language, and shows a text translated lately translated at once', async () => {
+    const { seen, calls, im } = await receive(text('你好', 'zh'));
+    expect(calls).toEqual([{ source: 'zh', target: 'fr', text: '你好', token: 'tok', msgId: undefined }]);
+    expect(seen[1]).toMatchObject({ id: 'r-1', senderId: 'im-9', text: '你好', lang: 'zh', translation: '你好@fr', translationLang: 'fr' });
+    expect(seen[1].time.getTime()).toBe(1_700_000_000_000);
+    im.inject('im-42', { msgID: 'r-2', sender: 'im-9', timestamp: 1_700_000_001, customElem: { data: JSON.stringify(text('你好', 'zh')) } });
+    await flush();
+    expect(seen.slice(2).map((m) => [m.id, m.translation, m.translating])).toEqual([['r-2', '你好@fr', undefined]]);
+    expect(calls).toHaveLength(1);
   });
 
   it.each([
@@ -394,7 +400,7 @@ describe('receiving', () => {
 
   it('a reader language named like an Object member is still looked up as a plain key', async () => {
     const { seen, calls } = await receive(text('x', 'zh'), { id: 5, nickname: 'p', nativeLang: 'constructor' });
-    expect(seen[0].translation).toBe('x@constructor');
+    expect(seen[1].translation).toBe('x@constructor');
     expect(calls).toHaveLength(1);
   });
 
@@ -562,8 +568,8 @@ describe('conversations over the channel', () => {
     const { seen, lea } = await pair();
     await lea.sendText('c2c_im-42', 'salut', 'fr', { clientId: 'k-1' });
     await flush();
-    expect(seen[0]).toMatchObject({ conversationId: 'c2c_im-43', senderNick: 'Léa', seq: 1, clientId: 'k-1', senderId: 'im-43', translation: 'salut@zh' });
-    expect(seen[0].status).toBeUndefined();
+    expect(seen[1]).toMatchObject({ conversationId: 'c2c_im-43', senderNick: 'Léa', seq: 1, clientId: 'k-1', senderId: 'im-43', translation: 'salut@zh' });
+    expect(seen[1].status).toBeUndefined();
   });
 
   it('reads history and the conversation list in the reader\'s language, and marks read with a receipt to the peer', async () => {

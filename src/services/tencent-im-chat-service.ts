@@ -79,7 +79,7 @@ export function _preview(caption: string, attachment: Attachment): string {
  * once so that a later request may succeed.
  */
 export class TranslationCache {
-  private readonly entries = new Map<string, Promise<string>>();
+  private readonly entries = new Map<string, { pending: Promise<string>; value?: string }>();
 
   constructor(readonly capacity = 500) {}
 
@@ -88,21 +88,37 @@ export class TranslationCache {
   }
 
   get(text: string, source: string, target: string, fetch: () => Promise<string>): Promise<string> {
-    const key = JSON.stringify([text, source, target]);
+    const key = cacheKey(text, source, target);
     const hit = this.entries.get(key);
     if (hit) {
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit;
+      return hit.pending;
     }
     const pending = fetch();
-    this.entries.set(key, pending);
+    const entry: { pending: Promise<string>; value?: string } = { pending };
+    this.entries.set(key, entry);
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    pending.catch(() => {
-      if (this.entries.get(key) === pending) this.entries.delete(key);
-    });
+    pending.then(
+      (value) => {
+        entry.value = value;
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      },
+    );
     return pending;
   }
+
+  /** A translation already come back, so a message whose text was seen lately is shown translated at once. */
+  known(text: string, source: string, target: string): string | undefined {
+    return this.entries.get(cacheKey(text, source, target))?.value;
+  }
+}
+
+/** Lengths first: a language written by a peer may hold any character, so no separator alone keeps keys apart. */
+function cacheKey(text: string, source: string, target: string): string {
+  return `${source.length}.${target.length}:${source}${target}${text}`;
 }
 
 /** The channel over the IM service: envelopes out, envelopes in, each reader translating into its own language. */
@@ -158,10 +174,8 @@ export class TencentImChatService implements ChatService {
       const init = await sdk.initSDK(credentials.sdkappid);
       if (init.code !== 0) throw new AppException(`IM SDK 初始化失败(${init.code})：${init.desc}`);
       this.sdkReady = true;
-      await sdk.addAdvancedMsgListener((message) => {
-        // The SDK does not wait for us; nothing may escape into it.
-        this._handleIncoming(message).catch(() => {});
-      });
+      // The SDK does not wait for us; nothing escapes into it.
+      await sdk.addAdvancedMsgListener((message) => void this.receive(message));
       sdk.onConnectionStateChange?.((state: ImConnectionState) => {
         if (state === this.lastState) return;
         this.lastState = state;
@@ -381,17 +395,41 @@ export class TencentImChatService implements ChatService {
     return this.sendCreated(conversationId, created, { create: `${kind} 消息创建失败`, send: `${kind} 消息发送失败` }, clientId);
   }
 
-  /** The new-message callback's work: at most one `Message` per IM message, and never a failure. */
-  async _handleIncoming(imMessage: ImReceivedMessage): Promise<void> {
+  /**
+   * The new-message callback's work, and never a failure: the message is emitted at once; one that needs the
+   * backend's translation is emitted marked as waiting for it, and again under the same id once it is in (or,
+   * failing that, unmarked, so the reader is offered to translate it). Settles after the last emission.
+   */
+  _handleIncoming(imMessage: ImReceivedMessage): Promise<void> {
+    return this.receive(imMessage) ?? DONE;
+  }
+
+  /** Synchronous up to the first emission, so a catch-up's frames each cost little; answers the translation under way. */
+  private receive(imMessage: ImReceivedMessage): Promise<void> | undefined {
     this.rememberServiceMedia(imMessage);
-    let message: Message | undefined;
+    let read: Read | undefined;
     try {
-      message = await this._parse(imMessage);
+      read = this._read(imMessage);
     } catch {
       // A mistyped envelope drops that message only.
-      return;
+      return undefined;
     }
-    if (message) this.controller.add(message);
+    if (!read) return undefined;
+    const { message, translatable } = read;
+    const target = this.user?.nativeLang;
+    if (translatable === undefined || target === undefined) {
+      this.controller.add(message);
+      return undefined;
+    }
+    const known = this.translations.known(translatable, message.lang, target);
+    if (known !== undefined) {
+      this.controller.add(message.copyWith({ translation: known, translationLang: target }));
+      return undefined;
+    }
+    this.controller.add(message.copyWith({ translating: true }));
+    return this._translate(translatable, message.lang).then((translation) => {
+      this.controller.add(translation === undefined ? message : message.copyWith({ translation, translationLang: target }));
+    });
   }
 
   private rememberServiceMedia(imMessage: ImReceivedMessage): void {
@@ -412,7 +450,20 @@ export class TencentImChatService implements ChatService {
     }
   }
 
+  /** The message with the translation it will show, asked of the backend when the envelope carries none. */
   async _parse(imMessage: ImReceivedMessage): Promise<Message | undefined> {
+    const read = this._read(imMessage);
+    if (!read || read.translatable === undefined) return read?.message;
+    const translation = await this._translate(read.translatable, read.message.lang);
+    if (translation === undefined) return read.message;
+    return read.message.copyWith({ translation, translationLang: this.user?.nativeLang });
+  }
+
+  /**
+   * Reads and type-checks the whole envelope before any backend call, so a message that is going to be dropped
+   * costs nothing. `translatable` is the text still to be translated for this reader, when there is one.
+   */
+  _read(imMessage: ImReceivedMessage): Read | undefined {
     const data = imMessage?.customElem?.data;
     if (typeof data !== 'string' || data === '') return undefined;
     let envelope: unknown;
@@ -423,8 +474,6 @@ export class TencentImChatService implements ChatService {
     }
     if (!isJsonObject(envelope) || envelope.type !== ENVELOPE_TYPE) return undefined;
 
-    // Everything is read and type-checked before any backend call, so a message that is going to be dropped
-    // costs nothing.
     const original = envelope.original ?? null;
     if (original !== null && !isJsonObject(original)) throw new TypeError('"original" must be an object');
     const text = (original && readOptionalString(original, 'text')) ?? '';
@@ -448,12 +497,10 @@ export class TencentImChatService implements ChatService {
 
     // Of a caption the app wrote itself ("File: …") only the typed part is translated; the reader's screen words the rest.
     const translatable = translatablePart(text, attachment);
-    if (translation === undefined && translatable !== '' && user && lang !== user.nativeLang) {
-      translation = await this._translate(translatable, lang);
-    }
+    const needsTranslation = translation === undefined && translatable !== '' && user !== undefined && lang !== user.nativeLang;
     const senderId = this._normalizeSender(stringOrUndefined(imMessage.sender));
     const seq = imMessage.seq;
-    return new Message({
+    const message = new Message({
       id: stringOrUndefined(imMessage.msgID) || this.localId(),
       senderId,
       text,
@@ -470,6 +517,7 @@ export class TencentImChatService implements ChatService {
       // What this account sent from any device was accepted by the service.
       status: user && senderId === String(user.id) ? 'sent' : undefined,
     });
+    return needsTranslation ? { message, translatable } : { message };
   }
 
   _normalizeSender(sender: string | undefined): string {
@@ -566,6 +614,8 @@ export class TencentImChatService implements ChatService {
 }
 
 type SentRecord = { id: string | undefined; seq?: number };
+type Read = { message: Message; translatable?: string };
+const DONE: Promise<void> = Promise.resolve();
 
 /** A failed IM call as the sender sees it: the service's code, and whether trying again may work. */
 function imFailure(label: string, answer: ImResult<unknown>): AppException {
