@@ -2,11 +2,12 @@ import { memo, useState, type ComponentProps } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text as NativeText, View, type ViewProps } from 'react-native';
 import { useStrings } from '../../l10n/strings-context';
 import { theme } from '../../theme';
-import { MessageKind, type Message } from '../../models/message';
+import { MessageKind } from '../../models/message';
 import { AppIcon } from '../../widgets/icon';
 import { displayName } from '../../widgets/display-text';
 import { renderAttachment, type Palette } from './attachment-view';
 import { displayTextOf, statusWord } from './chat-rules';
+import type { MessageRowProps } from './bubble-types';
 
 const BLUE = '#1565C0';
 const RED = '#D32F2F';
@@ -29,27 +30,7 @@ function Text({ style, ...rest }: ComponentProps<typeof NativeText>) {
   return <NativeText style={[textBase, style]} {...rest} />;
 }
 
-/** What a bubble does; one object for the whole list, so a delivery never makes every bubble redraw. */
-export type BubbleActions = {
-  speak: (message: Message) => void;
-  retry: (message: Message) => void;
-  discard: (message: Message) => void;
-  translate: (message: Message) => void;
-};
-
-export type MessageRowProps = {
-  message: Message;
-  mine: boolean;
-  maxWidth: number;
-  /** The date line above the bubble, when it opens a day. */
-  dayLine?: string;
-  /** The sender's name above the bubble (others' messages in a group). */
-  senderName?: string;
-  /** Hours and minutes of the message, already formatted. */
-  time: string;
-  untranslated: boolean;
-  actions: BubbleActions;
-};
+export type { BubbleActions, MessageRowProps } from './bubble-types';
 
 /** One list row: a date line when the message opens a day, then its bubble. Memoised on its props. */
 export const MessageRow = memo(function MessageRow({ dayLine, ...bubble }: MessageRowProps) {
@@ -112,9 +93,14 @@ function MessageBubble({ message, mine, maxWidth, senderName, time, untranslated
           ) : null}
         </View>
       ) : null}
+      {message.translating ? (
+        <Text testID="chat.bubble.translating" style={[styles.note, styles.translating, { color: palette.secondary }]}>
+          {S.translating}
+        </Text>
+      ) : null}
       {untranslated ? (
         <View style={styles.untranslatedRow} testID="chat.bubble.untranslated">
-          <Text style={[styles.untranslatedText, { color: palette.secondary }]}>{S.notTranslated}</Text>
+          <Text style={[styles.note, { color: palette.secondary }]}>{S.notTranslated}</Text>
           <Pressable
             testID="chat.bubble.translate"
             onPress={() => actions.translate(message)}
@@ -193,7 +179,8 @@ const styles = StyleSheet.create({
   originalTitle: { fontSize: 12 },
   originalText: { fontSize: 13, marginTop: 2 },
   untranslatedRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
-  untranslatedText: { fontSize: 12, fontStyle: 'italic' },
+  note: { fontSize: 12, fontStyle: 'italic' },
+  translating: { marginTop: 4 },
   action: { fontSize: 13, fontWeight: '600', color: BLUE },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   meta: { fontSize: 11 },
