@@ -312,6 +312,25 @@ describe('ConversationStore', () => {
     expect(again.messages(DIRECT)).toEqual([]);
   });
 
+  it('tells the channel once that a burst into the open conversation was read, after it is over', async () => {
+    const incoming = new BroadcastController<Message>();
+    const reads: string[] = [];
+    const chat = { incoming, markRead: async (id: string) => void reads.push(id) } as unknown as ChatService;
+    const store = new ConversationStore({ selfId: '1', scheduleFrame: (work) => void setTimeout(work, 0) });
+    await store.start(chat);
+    store.setOpen(DIRECT);
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let i = 0; i < 20; i++) {
+      incoming.add(new Message({ id: `b-${i}`, senderId: '2', text: `${i}`, lang: 'zh', kind: MessageKind.text, time: new Date(i), conversationId: DIRECT }));
+      await sleep(25);
+    }
+    // The burst lasted longer than the quiet time asked for before telling: nothing is told while it goes on.
+    expect(reads).toEqual([]);
+    await sleep(700);
+    expect(reads).toEqual([DIRECT]);
+    expect(store.conversations()[0].unread).toBe(0);
+  });
+
   describe('a message shown before its translation', () => {
     /** A bare channel whose deliveries the test writes itself. */
     function channel() {

@@ -29,6 +29,10 @@ const EMPTY: readonly Message[] = Object.freeze([]);
 const DEFAULT_PAGE_SIZE = 30;
 /** Changes of a burst go to the device in one write. */
 const WRITE_DELAY_MS = 50;
+/** An open conversation's arrivals are told read once this long passes without another, */
+const READ_DELAY_MS = 300;
+/** or after this many such waits. */
+const READ_WAITS = 10;
 /** Status ranks: a redelivered copy never takes a message back from read to sent. */
 const STATUS_RANK = { failed: 0, sending: 1, sent: 2, read: 3 } as const;
 
@@ -98,6 +102,9 @@ export class ConversationStore {
   private loaded?: Promise<void>;
   private cleared = false;
   private markReadTimer?: ReturnType<typeof setTimeout>;
+  /** Open conversations that received while the read timer ran, and whether anything came since it was set. */
+  private readonly readDue = new Set<string>();
+  private readArrived = false;
   private writeTimer?: ReturnType<typeof setTimeout>;
 
   constructor(options: ConversationStoreOptions) {
@@ -233,6 +240,8 @@ export class ConversationStore {
     this.detach();
     this.chat = undefined;
     clearTimeout(this.markReadTimer);
+    this.markReadTimer = undefined;
+    this.readDue.clear();
     clearTimeout(this.writeTimer);
     this.writeTimer = undefined;
     this.convs.clear();
@@ -505,10 +514,25 @@ export class ConversationStore {
     this.pendingMessages.set(rowKey(conv.id, message.id), message);
   }
 
-  /** A burst of arrivals in the open conversation tells the channel once. */
+  /**
+   * A burst of arrivals in the open conversation tells the channel once, when it is over (or every few seconds of
+   * a burst that never ends). No timer per message: a catch-up delivers hundreds in a row.
+   */
   private scheduleChannelRead(conversationId: string): void {
-    clearTimeout(this.markReadTimer);
-    this.markReadTimer = setTimeout(() => this.tellChannelRead(conversationId), 300);
+    this.readDue.add(conversationId);
+    this.readArrived = true;
+    if (this.markReadTimer === undefined) this.armChannelRead(0);
+  }
+
+  private armChannelRead(waits: number): void {
+    this.readArrived = false;
+    this.markReadTimer = setTimeout(() => {
+      if (this.readArrived && waits < READ_WAITS) return this.armChannelRead(waits + 1);
+      this.markReadTimer = undefined;
+      const due = [...this.readDue];
+      this.readDue.clear();
+      for (const id of due) this.tellChannelRead(id);
+    }, READ_DELAY_MS);
   }
 
   private conv(id: string): Conversation {

@@ -1,7 +1,7 @@
 import type { ApiClient, ImConfig, User } from '../api/api-client';
 import { AppException, StateError } from '../api/errors';
 import { isJsonObject, parseJson, readOptionalString, type JsonObject } from '../models/json';
-import { Attachment, Message, MessageKind, messageKindFrom } from '../models/message';
+import { Attachment, Message, MessageKind, messageKindFrom, type MessageFields } from '../models/message';
 import {
   IM_ALREADY_GROUP_MEMBER,
   IM_RETRYABLE_CODES,
@@ -88,12 +88,21 @@ export class TranslationCache {
   }
 
   get(text: string, source: string, target: string, fetch: () => Promise<string>): Promise<string> {
+    const answer = this.lookup(text, source, target, fetch);
+    return typeof answer === 'string' ? Promise.resolve(answer) : answer;
+  }
+
+  /**
+   * The translation itself when it has come back already (so a text seen lately is shown translated at once),
+   * else the call under way, started when there is none.
+   */
+  lookup(text: string, source: string, target: string, fetch: () => Promise<string>): string | Promise<string> {
     const key = cacheKey(text, source, target);
     const hit = this.entries.get(key);
     if (hit) {
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit.pending;
+      return hit.value ?? hit.pending;
     }
     const pending = fetch();
     const entry: { pending: Promise<string>; value?: string } = { pending };
@@ -108,11 +117,6 @@ export class TranslationCache {
       },
     );
     return pending;
-  }
-
-  /** A translation already come back, so a message whose text was seen lately is shown translated at once. */
-  known(text: string, source: string, target: string): string | undefined {
-    return this.entries.get(cacheKey(text, source, target))?.value;
   }
 }
 
@@ -415,21 +419,30 @@ export class TencentImChatService implements ChatService {
       return undefined;
     }
     if (!read) return undefined;
-    const { message, translatable } = read;
-    const target = this.user?.nativeLang;
-    if (translatable === undefined || target === undefined) {
-      this.controller.add(message);
+    const { fields, translatable } = read;
+    const user = this.user;
+    if (translatable === undefined || !user) {
+      this.controller.add(new Message(fields));
       return undefined;
     }
-    const known = this.translations.known(translatable, message.lang, target);
-    if (known !== undefined) {
-      this.controller.add(message.copyWith({ translation: known, translationLang: target }));
+    const target = user.nativeLang;
+    let answer: string | Promise<string>;
+    try {
+      answer = this.translations.lookup(translatable, fields.lang, target, () =>
+        this.batcher.translate(fields.lang, target, translatable, this.token ?? ''),
+      );
+    } catch {
+      answer = Promise.reject(new Error('translation not asked'));
+    }
+    if (typeof answer === 'string') {
+      this.controller.add(new Message({ ...fields, translation: answer, translationLang: target }));
       return undefined;
     }
-    this.controller.add(message.copyWith({ translating: true }));
-    return this._translate(translatable, message.lang).then((translation) => {
-      this.controller.add(translation === undefined ? message : message.copyWith({ translation, translationLang: target }));
-    });
+    this.controller.add(new Message({ ...fields, translating: true }));
+    return answer.then(
+      (translation) => this.controller.add(new Message({ ...fields, translation, translationLang: target })),
+      () => this.controller.add(new Message(fields)),
+    );
   }
 
   private rememberServiceMedia(imMessage: ImReceivedMessage): void {
@@ -453,10 +466,10 @@ export class TencentImChatService implements ChatService {
   /** The message with the translation it will show, asked of the backend when the envelope carries none. */
   async _parse(imMessage: ImReceivedMessage): Promise<Message | undefined> {
     const read = this._read(imMessage);
-    if (!read || read.translatable === undefined) return read?.message;
-    const translation = await this._translate(read.translatable, read.message.lang);
-    if (translation === undefined) return read.message;
-    return read.message.copyWith({ translation, translationLang: this.user?.nativeLang });
+    if (!read) return undefined;
+    const translation = read.translatable === undefined ? undefined : await this._translate(read.translatable, read.fields.lang);
+    if (translation === undefined) return new Message(read.fields);
+    return new Message({ ...read.fields, translation, translationLang: this.user?.nativeLang });
   }
 
   /**
@@ -500,7 +513,7 @@ export class TencentImChatService implements ChatService {
     const needsTranslation = translation === undefined && translatable !== '' && user !== undefined && lang !== user.nativeLang;
     const senderId = this._normalizeSender(stringOrUndefined(imMessage.sender));
     const seq = imMessage.seq;
-    const message = new Message({
+    const fields: MessageFields = {
       id: stringOrUndefined(imMessage.msgID) || this.localId(),
       senderId,
       text,
@@ -516,8 +529,8 @@ export class TencentImChatService implements ChatService {
       seq: typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined,
       // What this account sent from any device was accepted by the service.
       status: user && senderId === String(user.id) ? 'sent' : undefined,
-    });
-    return needsTranslation ? { message, translatable } : { message };
+    };
+    return needsTranslation ? { fields, translatable } : { fields };
   }
 
   _normalizeSender(sender: string | undefined): string {
@@ -614,7 +627,7 @@ export class TencentImChatService implements ChatService {
 }
 
 type SentRecord = { id: string | undefined; seq?: number };
-type Read = { message: Message; translatable?: string };
+type Read = { fields: MessageFields; translatable?: string };
 const DONE: Promise<void> = Promise.resolve();
 
 /** A failed IM call as the sender sees it: the service's code, and whether trying again may work. */
