@@ -2,6 +2,7 @@ import {
   memo,
   startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -30,6 +31,8 @@ const COMFORTABLE = 50;
 const IDLE_STEP = 8;
 /** Rows added each time the user scrolls near the oldest drawn one. */
 const SCROLL_STEP = 30;
+/** More new messages than this at once are a burst. */
+const BURST = 3;
 
 const scrollerStyle: CSSProperties = {
   display: 'flex',
@@ -44,7 +47,13 @@ const scrollerStyle: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-const rowStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flexShrink: 0,
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 72px',
+};
 
 type Idle = { cancel(): void };
 
@@ -57,12 +66,14 @@ function whenIdle(task: () => void): Idle {
   return { cancel: () => clearTimeout(id) };
 }
 
-/** How many of the newest messages are newer than the one with `id` (all of them, up to a bound, if it is gone). */
-function newerThan(messages: readonly Message[], id: string | undefined, bound: number): number {
-  let n = 0;
-  for (let i = messages.length - 1; i >= 0 && n < bound && messages[i].id !== id; i--) n++;
-  return n;
+/** How many messages came after the one with `id`; none when it is gone (removed rather than followed). */
+function newerThan(messages: readonly Message[], id: string | undefined): number {
+  const last = messages.length - 1;
+  for (let i = last; i >= 0 && last - i <= 1000; i--) if (messages[i].id === id) return last - i;
+  return 0;
 }
+
+const newestId = (messages: readonly Message[]) => (messages.length > 0 ? messages[messages.length - 1].id : undefined);
 
 /**
  * The conversation's messages, newest at the bottom, in a plain scrolling element that draws only the newest rows:
@@ -80,14 +91,19 @@ export const MessageList = memo(function MessageList({
   maxWidth,
   onScrollToNewest,
 }: MessageListProps) {
-  const { messages, hasOlder, loadingOlder } = useConversation(store, conversationId);
+  const { messages: latest, hasOlder, loadingOlder } = useConversation(store, conversationId);
+  // A burst (a catch-up after a weak signal) is drawn in the background, once, from what has come when it is done,
+  // so the receiving never waits for bubbles that the next moment's arrivals push off screen anyway.
+  const deferred = useDeferredValue(latest);
+  const messages = newerThan(latest, newestId(deferred)) > BURST ? deferred : latest;
   const scroller = useRef<HTMLDivElement>(null);
   // How far above the newest end the view stands, from the scroll events: a list already there shows a new row
   // without being scrolled, and scrolling it anyway makes the browser lay the page out before the frame.
   const offset = useRef(0);
-  const [shown, setShown] = useState(() =>
-    Math.ceil((typeof window === 'undefined' ? 844 : window.innerHeight) / ROW_ESTIMATE) + 2,
-  );
+  // The scroller's height, once read in an idle moment; until then the window's, which is never less.
+  const height = useRef(typeof window === 'undefined' ? 844 : window.innerHeight);
+  const screenful = () => Math.ceil(height.current / ROW_ESTIMATE) + 2;
+  const [shown, setShown] = useState(screenful);
 
   const scrollToNewest = useCallback(() => {
     if (offset.current > 0.5) scroller.current?.scrollTo({ top: 0 });
@@ -112,8 +128,11 @@ export const MessageList = memo(function MessageList({
     if (newest !== undefined && seenNewest !== undefined) {
       if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
       else setChip(true);
-      // Above the newest end the window keeps its oldest row, or the rows the user reads would slide away.
-      if (!atBottom) setShown((n) => n + newerThan(messages, seenNewest, messages.length));
+      const arrived = newerThan(messages, seenNewest);
+      // Above the newest end the window keeps its oldest row, or the rows the user reads would slide away. At the
+      // newest end a burst pushes the drawn rows off screen, so only a screenful of it is drawn at once.
+      if (!atBottom) setShown((n) => n + arrived);
+      else if (arrived > 1) setShown((n) => Math.max(screenful(), n - arrived));
     }
   }
   useLayoutEffect(() => {
@@ -141,6 +160,7 @@ export const MessageList = memo(function MessageList({
     let askedAt = -1;
     // Near the oldest drawn row: draw more, or once all are drawn, ask the store for the page before them.
     const reachOlderEnd = () => {
+      height.current = el.clientHeight;
       const fromTop = el.scrollHeight - el.clientHeight + el.scrollTop;
       if (fromTop > el.clientHeight) {
         askedAt = -1;
