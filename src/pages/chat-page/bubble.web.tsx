@@ -40,6 +40,7 @@ const palette = (p: Palette) => `--wb-main:${p.main};--wb-sec:${p.secondary};--w
 
 // Text is laid out as the toolkit lays out its text on the web (kept spaces and line breaks, long words broken),
 // and boxes as its views (flex columns that do not shrink); the sizes and colours are those of the phones' bubble.
+// Small buttons reach a little past their edges, never as far as their neighbours, which are at least 8 px away.
 const CSS = `
 .wb-row{display:flex;flex-direction:column;flex-shrink:0;min-width:0;min-height:0;box-sizing:border-box;
   font-family:${theme.fonts.default.fontFamily};font-weight:${theme.fonts.default.fontWeight};font-style:normal;
@@ -51,7 +52,7 @@ const CSS = `
   -webkit-tap-highlight-color:transparent}
 .wb-btn:active{opacity:0.6}
 .wb-btn:focus-visible{outline:2px solid currentColor;outline-offset:1px;border-radius:2px}
-.wb-slop::after{content:"";position:absolute;inset:-8px}
+.wb-slop::after{content:"";position:absolute;inset:-4px}
 .wb-box{display:flex;flex-direction:column;flex-shrink:0;min-width:0;min-height:0;box-sizing:border-box;position:relative}
 .wb-line{display:flex;flex-direction:row;align-items:center;flex-shrink:0;min-width:0;min-height:0;box-sizing:border-box}
 .wb-day{align-self:center;margin:8px 0;padding:2px 10px;border-radius:10px;overflow:hidden;font-size:12px;color:#667085;
