@@ -269,10 +269,7 @@ export class Message {
    * field (an explicit undefined clears it); the others are kept. A translation named without its language loses it.
    */
   copyWith(update: MessageUpdate): Message {
-    const next: MessageFields = { ...this };
-    for (const [key, value] of Object.entries(update) as [keyof MessageUpdate, unknown][]) {
-      (next as Record<string, unknown>)[key] = value;
-    }
+    const next: MessageFields = { ...this, ...update };
     if ('translation' in update && (update.translation === undefined || !('translationLang' in update))) {
       next.translationLang = update.translation === undefined ? undefined : update.translationLang;
     }

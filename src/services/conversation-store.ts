@@ -723,7 +723,7 @@ function merge(held: Message, next: Message): Message {
     update.status === held.status &&
     update.translating === held.translating;
   if (same) return held;
-  return held.copyWith(update);
+  return new Message({ ...update, senderId: held.senderId, kind: held.kind, conversationId: held.conversationId });
 }
 
 function sameAttachment(a: Message, b: Message): boolean {
