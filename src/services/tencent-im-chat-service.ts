@@ -316,6 +316,8 @@ export class TencentImChatService implements ChatService {
     const page = await sdk.getMessageList(conversationId, cursor, count);
     if (page.code !== 0 || !page.data) throw imFailure(`历史消息读取失败`, page);
     for (const m of page.data.messages) this.rememberServiceMedia(m);
+    // A page waits for its translations (one batched request) rather than coming twice: its messages are not news,
+    // and a second copy of each would redraw every row it holds.
     const parsed = await Promise.all(page.data.messages.map((m) => this._parseQuietly(m, conversationId)));
     const messages = parsed.filter((m): m is Message => m !== undefined);
     const out: HistoryPage = { messages, isCompleted: page.data.isCompleted };
