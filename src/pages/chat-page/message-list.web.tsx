@@ -2,7 +2,6 @@ import {
   memo,
   startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -23,8 +22,8 @@ export type { MessageListProps };
 
 /** How close to the newest message (in pixels) still counts as being at the bottom. */
 const BOTTOM_SLACK = 48;
-/** Less than the smallest bubble, so the first draw always fills the screen. */
-const ROW_ESTIMATE = 48;
+/** A little less than the smallest bubble (one line of text and its time, about 66 px), so a first draw fills the screen. */
+const ROW_ESTIMATE = 60;
 /** How many rows the list keeps drawn while the user is at the newest end. */
 const COMFORTABLE = 50;
 /** Rows added per idle moment while growing towards that. */
@@ -94,15 +93,20 @@ export const MessageList = memo(function MessageList({
   const { messages: latest, hasOlder, loadingOlder } = useConversation(store, conversationId);
   // A burst (a catch-up after a weak signal) is drawn in the background, once, from what has come when it is done,
   // so the receiving never waits for bubbles that the next moment's arrivals push off screen anyway.
-  const deferred = useDeferredValue(latest);
-  const messages = newerThan(latest, newestId(deferred)) > BURST ? deferred : latest;
+  const [drawn, setDrawn] = useState(latest);
+  const burst = latest !== drawn && newerThan(latest, newestId(drawn)) > BURST;
+  if (latest !== drawn && !burst) setDrawn(latest);
+  const messages = burst ? drawn : latest;
+  useEffect(() => {
+    if (burst) startTransition(() => setDrawn(latest));
+  }, [burst, latest]);
   const scroller = useRef<HTMLDivElement>(null);
   // How far above the newest end the view stands, from the scroll events: a list already there shows a new row
   // without being scrolled, and scrolling it anyway makes the browser lay the page out before the frame.
   const offset = useRef(0);
   // The scroller's height, once read in an idle moment; until then the window's, which is never less.
   const height = useRef(typeof window === 'undefined' ? 844 : window.innerHeight);
-  const screenful = () => Math.ceil(height.current / ROW_ESTIMATE) + 2;
+  const screenful = () => Math.ceil(height.current / ROW_ESTIMATE) + 1;
   const [shown, setShown] = useState(screenful);
 
   const scrollToNewest = useCallback(() => {
