@@ -483,7 +483,7 @@ export class TencentImChatService implements ChatService {
     if (typeof data !== 'string' || data === '') return undefined;
     let envelope: unknown;
     try {
-      envelope = parseJson(data);
+      envelope = parseEnvelope(data);
     } catch {
       return undefined;
     }
@@ -666,6 +666,17 @@ function checkAttachment(attachment: Attachment): void {
   if (kind === MessageKind.location && (attachment.lat === undefined || attachment.lng === undefined)) {
     throw new TypeError('a location attachment needs a latitude and a longitude');
   }
+}
+
+/** Where a JSON number can start: after a colon, a comma or an opening bracket. */
+const NUMBER_VALUE = /[:,[]\s*-?\d/;
+
+/**
+ * Most envelopes hold no number at all and parse natively (several times faster, and a catch-up parses hundreds);
+ * those that do keep each number's exact lexeme for the integer checks.
+ */
+function parseEnvelope(data: string): unknown {
+  return NUMBER_VALUE.test(data) ? parseJson(data) : JSON.parse(data);
 }
 
 function idOf(message: ImCreatedMessage | undefined): string | undefined {
