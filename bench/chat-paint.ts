@@ -159,21 +159,36 @@ function watchFor(page: Page, marker: string): Promise<void> {
         if (window.inFrame) post();
         else requestAnimationFrame(post);
       });
-      const bubbleOf = () => {
-        for (const text of document.querySelectorAll('[data-testid="chat.bubble.text"]')) {
-          if (text.textContent && text.textContent.includes(m)) return text.closest('[data-side]') || text;
-        }
-        return null;
+      // Cheap on purpose: it runs inside the frame it measures. Only added or changed nodes are looked at until the
+      // bubble is found, then only changes within that bubble.
+      const bubbleOf = (node) => {
+        const el = node.nodeType === 1 ? node : node.parentElement;
+        if (!el) return null;
+        return el.closest('[data-side]') || el.querySelector('[data-side]') || el;
       };
       let bubble = null;
       let inDom = 0;
       let painted;
-      const observer = new MutationObserver(() => {
-        if (!bubble || !bubble.isConnected) bubble = bubbleOf();
-        if (!bubble) return;
-        if (painted === undefined) {
-          inDom = performance.now();
-          painted = afterPaint();
+      const observer = new MutationObserver((records) => {
+        if (bubble && !bubble.isConnected) bubble = null;
+        if (!bubble) {
+          for (const record of records) {
+            const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+            for (const node of nodes) {
+              if (node.textContent && node.textContent.includes(m)) {
+                bubble = bubbleOf(node);
+                break;
+              }
+            }
+            if (bubble) break;
+          }
+          if (!bubble) return;
+          if (painted === undefined) {
+            inDom = performance.now();
+            painted = afterPaint();
+          }
+        } else if (!records.some((record) => bubble.contains(record.target))) {
+          return;
         }
         if (bubble.querySelector('[data-testid="chat.bubble.translating"]')) return;
         observer.disconnect();
