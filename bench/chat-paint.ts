@@ -268,6 +268,9 @@ async function main(): Promise<void> {
     await signInAsGuest(page, 'fr');
     await page.getByTestId('chats.demoGroup').click();
     await page.getByTestId('chat.composer.input').waitFor();
+    // A phone has no pointer resting on the screen; the click's mouse would otherwise sit over the list and get
+    // hover events each time a new row moves the rows under it.
+    await page.mouse.move(0, 0);
     sender = await RelaySender.open(backend);
 
     // The page joins the group on its own after its IM log-in; probe until it hears the group.
