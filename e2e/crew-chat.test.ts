@@ -62,6 +62,8 @@ async function arrivesTranslated(sender: Page, reader: Page, text: string, trans
   assert.equal(await received.getAttribute('data-side'), 'theirs');
   const receivedBox = (await received.boundingBox())!;
   assert.ok(receivedBox.x < 40, `received bubble "${text}" is not on the left`);
+  // The bubble shows the original at once and its translation when the reader's backend call returns.
+  await received.getByTestId('chat.bubble.text').filter({ hasText: translation }).waitFor();
   assert.equal(await received.getByTestId('chat.bubble.text').innerText(), translation);
   const original = received.getByTestId('chat.bubble.original');
   // The row holds the title and an icon glyph.

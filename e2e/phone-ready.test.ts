@@ -157,7 +157,7 @@ test('after a change of native language to English the next message arrives in E
   const sent = bubbles(writer, 'mine').filter({ hasText: 'Bonjour' }).last();
   await sent.waitFor();
   const received = reader.getByTestId(`chat.bubble.${await messageIdOf(sent)}`);
-  await received.waitFor();
+  await received.getByTestId('chat.bubble.text').filter({ hasText: 'Hello' }).waitFor();
   assert.equal(await received.getByTestId('chat.bubble.text').innerText(), 'Hello');
   await screenshot(reader, 'phone-native-lang-en');
 });
