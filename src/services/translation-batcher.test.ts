@@ -1,5 +1,5 @@
 import { BatchUnsupported, type TranslateItem } from '../api/api-client';
-import { TranslationBatcher, type BatchTranslateApi } from './translation-batcher';
+import { afterNextPaint, TranslationBatcher, type BatchTranslateApi } from './translation-batcher';
 
 /** A backend whose answers the test releases by hand, recording what each request carried. */
 function fakeApi({ batch = true }: { batch?: boolean | 'unsupported' } = {}) {
@@ -102,5 +102,45 @@ describe('TranslationBatcher', () => {
     const batched = ['a', 'b'].map((text) => outcome(batcher.translate('zh', 'fr', text, 't')));
     expect(await Promise.all(batched)).toEqual(['error: 502', 'error: 502']);
     expect(await batcher.translate('zh', 'fr', 'd', 't')).toBe('<d>');
+  });
+
+  describe('waits for the frame that shows the message', () => {
+    const realFrame = global.requestAnimationFrame;
+    let frames: (() => void)[] = [];
+    beforeEach(() => {
+      jest.useFakeTimers();
+      frames = [];
+      global.requestAnimationFrame = (cb) => frames.push(() => cb(0));
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      global.requestAnimationFrame = realFrame;
+    });
+
+    it('sends in a task after the next frame, and once only when the timer fallback also fires', () => {
+      const { api, calls } = fakeApi();
+      const batcher = new TranslationBatcher(api);
+      void batcher.translate('zh', 'fr', 'a', 't');
+      jest.advanceTimersByTime(0);
+      expect(calls).toHaveLength(0);
+      frames.forEach((f) => f());
+      expect(calls).toHaveLength(0); // not inside the frame either
+      jest.advanceTimersByTime(0);
+      expect(calls.map((c) => c.texts)).toEqual([['a']]);
+      jest.advanceTimersByTime(1000);
+      expect(calls).toHaveLength(1);
+    });
+
+    it('a tab that paints no frames still sends, after a short wait', () => {
+      const task = jest.fn();
+      afterNextPaint(task);
+      jest.advanceTimersByTime(99);
+      expect(task).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(task).toHaveBeenCalledTimes(1);
+      frames.forEach((f) => f());
+      jest.runAllTimers();
+      expect(task).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -14,11 +14,36 @@ export type BatcherOptions = {
   maxItems?: number;
   /** Characters per request, so one long catch-up is not one huge body. */
   maxChars?: number;
+  /** Runs the sending; by default once the next frame has been painted. */
+  schedule?: (task: () => void) => void;
 };
 
+/** Without a frame to wait for (a hidden tab paints none), a request waits no longer than this. */
+const PAINT_WAIT_MS = 100;
+
 /**
- * Translations requested together leave together. A text asked for while the line is free goes at once, so a single
- * delivery waits for nothing; those asked for while requests are out (a catch-up, a reconnect) gather and leave as
+ * Runs `task` in a task of its own after the next frame, so the frame that shows a new message does not wait for
+ * its translation request to be built and sent. Where no frames come, a timer runs it instead.
+ */
+export function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(run, PAINT_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/**
+ * Translations requested together leave together. A text asked for while the line is free goes once the frame
+ * showing its message is painted; those asked for while requests are out (a catch-up, a reconnect) gather and leave as
  * one batch when a request comes back. A backend without the batch route is asked text by text from then on.
  */
 export class TranslationBatcher {
@@ -29,6 +54,7 @@ export class TranslationBatcher {
   private readonly maxInFlight: number;
   private readonly maxItems: number;
   private readonly maxChars: number;
+  private readonly runLater: (task: () => void) => void;
 
   constructor(
     private readonly api: BatchTranslateApi,
@@ -38,6 +64,7 @@ export class TranslationBatcher {
     this.maxInFlight = options.maxInFlight ?? 2;
     this.maxItems = options.maxItems ?? 200;
     this.maxChars = options.maxChars ?? 20_000;
+    this.runLater = options.schedule ?? afterNextPaint;
   }
 
   translate(sourceLang: string, targetLang: string, text: string, token: string): Promise<string> {
@@ -48,16 +75,16 @@ export class TranslationBatcher {
   }
 
   /**
-   * Sent from a task of its own, so the frames that had already arrived with this one (a catch-up comes as a run of
-   * them) are read first and leave in the same request.
+   * Sent after the next frame: the message is drawn before its translation is asked for, and the frames that had
+   * arrived with this one (a catch-up comes as a run of them) are read first and leave in the same request.
    */
   private schedule(): void {
     if (this.flushScheduled || this.inFlight >= this.maxInFlight) return;
     this.flushScheduled = true;
-    setTimeout(() => {
+    this.runLater(() => {
       this.flushScheduled = false;
       this.flush();
-    }, 0);
+    });
   }
 
   private flush(): void {
