@@ -6,7 +6,7 @@
 // Node's send, and until the translation's answer is painted, are printed beside them. A catch-up is 200 messages
 // sent while the page is offline: it is timed from the first replayed frame after the page is back online.
 import WebSocket from 'ws';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   newPhoneContext,
@@ -249,6 +249,48 @@ function percentile(values: number[], p: number): number {
 }
 
 
+/**
+ * The browser's own floor: a static page with a 50-row list drawn like the chat's (no framework, no script but the
+ * probe), where one row is inserted at the newest end per task. Timed like the app, to the frame that shows it.
+ */
+async function bareRowFloor(browser: Browser): Promise<number> {
+  const context = await newPhoneContext(browser, 'fr-FR');
+  try {
+    const page = await context.newPage();
+    const row = (i: number) =>
+      `<div class="r"><div class="b"><span class="s">王工</span><span class="t">测量 ${i} 号：混凝土浇筑按时</span>` +
+      `<div class="f"><span>10:${String(i % 60).padStart(2, '0')}</span><button>▶</button></div></div></div>`;
+    await page.setContent(
+      '<style>body{margin:0;font:16px sans-serif;display:flex;flex-direction:column;height:100vh}' +
+        '#l{flex:1;display:flex;flex-direction:column-reverse;overflow-y:auto;padding:12px}.r{flex-shrink:0}' +
+        '.b{background:#fff;border-radius:14px;padding:8px 12px;margin:4px 0;max-width:300px}.t{display:block}' +
+        '.s{font-size:12px;font-weight:600;color:#1565c0}.f{display:flex;gap:6px;font-size:11px}</style>' +
+        `<div style="height:64px;background:#1565c0"></div><div id="l">${Array.from({ length: 50 }, (_, i) => row(i)).join('')}</div>` +
+        '<div style="height:72px"><input></div>',
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      times.push(
+        await page.evaluate(`new Promise((resolve) => setTimeout(() => {
+          const t0 = performance.now();
+          const list = document.getElementById('l');
+          list.insertBefore(list.firstElementChild.cloneNode(true), list.firstElementChild);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - t0);
+            channel.port2.postMessage(undefined);
+          });
+        }, 30))`),
+      );
+    }
+    return percentile(times, 0.5);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!exportIsFresh()) {
     console.log('building the web export into dist/');
@@ -356,6 +398,11 @@ async function main(): Promise<void> {
     figure(`scrolling up: p95 frame`, percentile(gaps, 0.95), ' ms');
     figure(`scrolling up: frames longer than two frames`, long);
     await context.close();
+    figure(
+      `bare page (no framework), one row inserted into a 50-row list → painted, ${CPU_SLOWDOWN}x CPU: the browser's floor`,
+      await bareRowFloor(browser),
+      ' ms',
+    );
   } finally {
     sender?.close();
     await browser.close();
