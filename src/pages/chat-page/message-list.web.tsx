@@ -26,6 +26,8 @@ const BOTTOM_SLACK = 48;
 const ROW_ESTIMATE = 60;
 /** How many rows the list keeps drawn while the user is at the newest end. */
 const COMFORTABLE = 50;
+/** Rows past that size the newest end may gather before an idle moment drops them. */
+const TRIM_MARGIN = 20;
 /** Rows added per idle moment while growing towards that. */
 const IDLE_STEP = 8;
 /** Rows added each time the user scrolls near the oldest drawn one. */
@@ -133,10 +135,11 @@ export const MessageList = memo(function MessageList({
       if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
       else setChip(true);
       const arrived = newerThan(messages, seenNewest);
-      // Above the newest end the window keeps its oldest row, or the rows the user reads would slide away. At the
-      // newest end a burst pushes the drawn rows off screen, so only a screenful of it is drawn at once.
-      if (!atBottom) setShown((n) => n + arrived);
-      else if (arrived > 1) setShown((n) => Math.max(screenful(), n - arrived));
+      // The window keeps its oldest row: above the newest end the rows the user reads would slide away, and at it a
+      // delivery is then one insertion, with no row taken down in the frame that shows it (idle moments trim the
+      // far end). A burst at the newest end pushes the drawn rows off screen, so only a screenful of it is drawn.
+      if (!atBottom || arrived <= BURST) setShown((n) => n + arrived);
+      else setShown((n) => Math.max(screenful(), n - arrived));
     }
   }
   useLayoutEffect(() => {
@@ -150,9 +153,9 @@ export const MessageList = memo(function MessageList({
   }, [store, conversationId]);
 
   // What the scroll and idle handlers below read: the latest drawn state, not the one they were set up with.
-  const live = useRef({ messages, shown, hasOlder, loadOlder });
+  const live = useRef({ messages, shown, hasOlder, loadOlder, atBottom });
   useLayoutEffect(() => {
-    live.current = { messages, shown, hasOlder, loadOlder };
+    live.current = { messages, shown, hasOlder, loadOlder, atBottom };
   });
   const growLater = useRef<() => void>(undefined);
 
@@ -189,16 +192,17 @@ export const MessageList = memo(function MessageList({
       if (bottom) {
         setChip(false);
         // Back at the newest end the older rows drawn on the way up go again; dropping them moves nothing on screen.
-        if (live.current.shown > COMFORTABLE) startTransition(() => setShown(COMFORTABLE));
+        if (live.current.shown > COMFORTABLE + TRIM_MARGIN) startTransition(() => setShown(COMFORTABLE));
       } else reachOlderEnd();
     };
     // In idle moments the window grows to a comfortable size; once it has, a list shorter than the screen asks for
     // older history, as there is no end to scroll to.
     let idle: Idle | undefined;
     const grow = () => {
-      const { messages, shown } = live.current;
+      const { messages, shown, atBottom } = live.current;
       const target = Math.min(COMFORTABLE, messages.length);
       if (shown < target) startTransition(() => setShown((n) => Math.max(n, Math.min(target, n + IDLE_STEP))));
+      else if (atBottom && shown > COMFORTABLE + TRIM_MARGIN) startTransition(() => setShown(COMFORTABLE));
       else reachOlderEnd();
     };
     growLater.current = () => {
