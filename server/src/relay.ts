@@ -24,6 +24,8 @@ const STALL_PROBE_MS = 2000;
 const REPLAY_MESSAGES = 2000;
 const REPLAY_BYTES = 2 * 1024 * 1024;
 const PAGE_BYTES = 1024 * 1024;
+/** A catch-up for a socket that asked for batches goes in frames of at most this many messages (and MAX_FRAME bytes). */
+const BATCH_MESSAGES = 100;
 const MAX_CONVERSATIONS = 200;
 /** Rate buckets hold this many seconds of a user's allowance, so a burst after a reconnection passes. */
 const BURST_SECONDS = 5;
@@ -94,6 +96,8 @@ interface Client {
   nick: string;
   groups: Set<string>;
   alive: boolean;
+  /** Asked at log-in to get catch-ups as `messages` frames. */
+  batch: boolean;
 }
 
 interface Bucket {
@@ -118,6 +122,41 @@ export function wireMessage(m: StoredMessage): Record<string, unknown> {
 }
 
 const messageFrame = (m: StoredMessage) => JSON.stringify({ op: "message", message: wireMessage(m) });
+const wireJson = (m: StoredMessage) => JSON.stringify(wireMessage(m));
+const singleFrame = (entry: string) => `{"op":"message","message":${entry}}`;
+const BATCH_HEAD = '{"op":"messages","messages":[';
+const BATCH_TAIL = "]}";
+
+/**
+ * The frames of a catch-up, given each message's JSON. Batched, they go in as few frames as the limits allow:
+ * every frame is a task on the receiving page's main thread, and hundreds of them cost far more than their
+ * contents. A message too big to share a frame goes alone in a `message` frame, as it would unbatched.
+ */
+export function replayFrames(entries: string[], batch: boolean): string[] {
+  if (!batch) return entries.map(singleFrame);
+  const empty = BATCH_HEAD.length + BATCH_TAIL.length;
+  const frames: string[] = [];
+  let open: string[] = [];
+  let bytes = empty;
+  const flush = () => {
+    if (open.length > 0) frames.push(BATCH_HEAD + open.join(",") + BATCH_TAIL);
+    open = [];
+    bytes = empty;
+  };
+  for (const entry of entries) {
+    const size = Buffer.byteLength(entry);
+    if (empty + size > MAX_FRAME) {
+      flush();
+      frames.push(singleFrame(entry));
+      continue;
+    }
+    if (open.length >= BATCH_MESSAGES || bytes + 1 + size > MAX_FRAME) flush();
+    bytes += size + (open.length > 0 ? 1 : 0);
+    open.push(entry);
+  }
+  flush();
+  return frames;
+}
 
 function int(obj: Record<string, unknown>, key: string, min: number, max: number): number | undefined {
   const v = obj[key];
@@ -315,7 +354,7 @@ export class Relay {
   }
 
   private accept(ws: WebSocket, address: string): void {
-    const client: Client = { ws, address, userId: null, nick: "", groups: new Set(), alive: true };
+    const client: Client = { ws, address, userId: null, nick: "", groups: new Set(), alive: true, batch: false };
     this.clients.add(client);
     this.unsigned.set(address, (this.unsigned.get(address) ?? 0) + 1);
     const loginTimer = setTimeout(() => {
@@ -487,20 +526,22 @@ export class Relay {
     let replayedTo = lastSeq;
     if (since !== undefined && since.epoch === this.store.epoch) {
       const r = this.catchUp(client, (cursor, count) => this.store.page(conv, { after: cursor, count }).messages, since.seq as number, (m) => m.seq);
-      replay = r.frames;
+      replay = r.entries;
       if (!r.complete) replayedTo = r.coveredTo;
     }
+    const frames = replayFrames(replay, client.batch);
     const already = client.groups.has(groupId);
     client.groups.add(groupId);
     let members = this.joined.get(groupId);
     if (!members) this.joined.set(groupId, (members = new Set()));
     members.add(client);
-    after.push(() => replay.forEach((frame) => this.write(client, frame)));
+    after.push(() => frames.forEach((frame) => this.write(client, frame)));
     return { group_id: groupId, already_member: already, last_seq: lastSeq, replayed: replay.length, replayed_to: replayedTo };
   }
 
   /**
-   * Frames of the stored messages past `from`, oldest first, within the replay bounds; others' messages only.
+   * The stored messages past `from` (each as its wire JSON), oldest first, within the replay bounds; others'
+   * messages only. The bounds count each message as its own `message` frame, batched or not.
    * When the bounds cut it short, `coveredTo` is the key of the last message it covered (own ones included).
    * Several catch-ups in a row share the socket's room, so together they never make it look too slow.
    */
@@ -509,8 +550,8 @@ export class Relay {
     read: (cursor: number, count: number) => StoredMessage[],
     from: number,
     key: (m: StoredMessage) => number,
-  ): { frames: string[]; complete: boolean; coveredTo: number } {
-    const frames: string[] = [];
+  ): { entries: string[]; complete: boolean; coveredTo: number } {
+    const entries: string[] = [];
     const userId = client.userId;
     const room = Math.min(REPLAY_BYTES, MAX_BUFFERED / 2 - client.ws.bufferedAmount);
     let bytes = 0;
@@ -519,14 +560,15 @@ export class Relay {
       const batch = read(cursor, 500);
       for (const m of batch) {
         if (m.sender !== userId) {
-          const frame = messageFrame(m);
-          if (frames.length >= REPLAY_MESSAGES || bytes + frame.length > room) return { frames, complete: false, coveredTo: cursor };
-          frames.push(frame);
-          bytes += frame.length;
+          const entry = wireJson(m);
+          const length = singleFrame(entry).length;
+          if (entries.length >= REPLAY_MESSAGES || bytes + length > room) return { entries, complete: false, coveredTo: cursor };
+          entries.push(entry);
+          bytes += length;
         }
         cursor = key(m);
       }
-      if (batch.length < 500) return { frames, complete: true, coveredTo: cursor };
+      if (batch.length < 500) return { entries, complete: true, coveredTo: cursor };
     }
   }
 
@@ -656,6 +698,8 @@ export class Relay {
     }
     // Positions from another store mean nothing here: such a client gets what is unread, like a fresh one.
     const directSince = since !== undefined && since.epoch === this.store.epoch ? (since.pos as number) : undefined;
+    const batch = f.batch ?? false;
+    if (typeof batch !== "boolean") throw invalid("batch");
     if (client.userId && client.userId !== userId) throw refuse(40104);
     let signedFor: string;
     try {
@@ -672,6 +716,7 @@ export class Relay {
       if (client.ws.readyState !== client.ws.OPEN) throw refuse(50000);
       if ((this.users.get(userId)?.size ?? 0) >= MAX_SOCKETS_PER_USER) throw refuse(40105);
     }
+    client.batch = batch;
     if (first) {
       client.userId = userId;
       client.nick = this.directory.nickname(userId) ?? "";
@@ -679,10 +724,12 @@ export class Relay {
       let set = this.users.get(userId);
       if (!set) this.users.set(userId, (set = new Set()));
       set.add(client);
-      const backlog =
+      const backlog = replayFrames(
         directSince !== undefined
-          ? this.catchUp(client, (cursor, count) => this.store.directSince(userId, cursor, count), directSince, (m) => m.pos).frames
-          : this.store.unreadDirect(userId, REPLAY_MESSAGES).map(messageFrame);
+          ? this.catchUp(client, (cursor, count) => this.store.directSince(userId, cursor, count), directSince, (m) => m.pos).entries
+          : this.store.unreadDirect(userId, REPLAY_MESSAGES).map(wireJson),
+        batch,
+      );
       // Where the other person read while this user was away, so their own messages can show as read.
       const receipts = this.store.directConversations(userId).flatMap((conv) => {
         const peer = directPeer(conv, userId);

@@ -5,20 +5,27 @@ export class RelayClient {
   private seq = 0;
   private readonly pending = new Map<number, (r: any) => void>();
   readonly messages: any[] = [];
+  /** Every frame received, in order: its op, its size in bytes, and how many messages it carried. */
+  readonly frames: { op: string; seq?: number; bytes: number; count: number }[] = [];
   onMessage: ((m: any) => void) | null = null;
   closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
     this.closed = new Promise((r) => ws.on("close", (code, reason) => r({ code, reason: reason.toString() })));
     ws.on("message", (data) => {
-      const f = JSON.parse(data.toString());
+      const text = data.toString();
+      const f = JSON.parse(text);
+      const carried = f.op === "message" ? [f.message] : f.op === "messages" ? f.messages : [];
+      this.frames.push({ op: f.op, seq: f.seq, bytes: Buffer.byteLength(text), count: carried.length });
       if (f.op === "result") {
         const cb = this.pending.get(f.seq);
         this.pending.delete(f.seq);
         cb?.(f);
-      } else if (f.op === "message") {
-        this.messages.push(f.message);
-        this.onMessage?.(f.message);
+      } else {
+        for (const m of carried) {
+          this.messages.push(m);
+          this.onMessage?.(m);
+        }
       }
     });
   }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadSettings } from "../src/app.ts";
+import { replayFrames } from "../src/relay.ts";
 import { SqliteMessageStore } from "../src/store/messages.ts";
 import { Tokens } from "../src/tokens.ts";
 import { custom, RelayClient } from "./relay-client.ts";
@@ -475,6 +476,114 @@ describe("relay direct messages", () => {
     assert.ok(sends.every((s) => s.code === 0));
     a.c.close();
     r.c.close();
+  });
+});
+
+describe("relay catch-up in batches", () => {
+  test("batches are cut by count and by the frame limit, keep the order, and a message too big to share goes alone", () => {
+    const LIMIT = 64 * 1024;
+    const EMPTY = '{"op":"messages","messages":[]}'.length;
+    // An entry of exactly n bytes of JSON.
+    const entry = (i: number, n: number) => {
+      const head = JSON.stringify({ i, pad: "" });
+      return JSON.stringify({ i, pad: "x".repeat(n - head.length) });
+    };
+    const small = (n: number) => Array.from({ length: n }, (_, i) => entry(i, 100));
+    // Two entries filling a frame to the byte, then the same with one byte more.
+    const exact = [entry(0, 30_000), entry(1, LIMIT - EMPTY - 30_000 - 1)];
+    const over = [entry(0, 30_000), entry(1, LIMIT - EMPTY - 30_000)];
+    const huge = entry(1, LIMIT - EMPTY + 1);
+    const cases: [string, string[], string[]][] = [
+      ["none", [], []],
+      ["100 fill one frame", small(100), ["messages:100"]],
+      ["101 need two", small(101), ["messages:100", "messages:1"]],
+      ["250", small(250), ["messages:100", "messages:100", "messages:50"]],
+      ["exactly the frame limit", exact, ["messages:2"]],
+      ["one byte over", over, ["messages:1", "messages:1"]],
+      ["too big to share", [entry(0, 100), huge, entry(2, 100)], ["messages:1", "message:1", "messages:1"]],
+      ["multi-byte characters count as bytes", Array.from({ length: 3 }, (_, i) => JSON.stringify({ i, t: "满".repeat(8000) })), ["messages:2", "messages:1"]],
+    ];
+    for (const [name, entries, shape] of cases) {
+      const frames = replayFrames(entries, true);
+      const parsed = frames.map((f) => JSON.parse(f));
+      assert.deepEqual(
+        parsed.map((f) => `${f.op}:${f.op === "messages" ? f.messages.length : 1}`),
+        shape,
+        name,
+      );
+      const carried = parsed.flatMap((f) => (f.op === "messages" ? f.messages : [f.message]));
+      assert.deepEqual(carried, entries.map((e) => JSON.parse(e)), `${name}: every entry once, in order`);
+      for (const f of frames.filter((x) => x.startsWith('{"op":"messages"'))) assert.ok(Buffer.byteLength(f) <= LIMIT, name);
+    }
+    // Unbatched: today's frames, one per message.
+    assert.deepEqual(replayFrames(small(3), false), small(3).map((e) => `{"op":"message","message":${e}}`));
+  });
+
+  test("a group rejoin replays the same messages to an old and an opted-in client, batched only for the latter", async () => {
+    const a = await b.member();
+    const old = await b.user();
+    const neu = await b.user();
+    const g = b.group("batched", a, old, neu);
+    await a.c.request("join", { group_id: g });
+    const epoch = a.c.login.epoch;
+    // Small ones and a few near the message size limit, so that frames are cut by bytes as well as by count.
+    const body = (i: number) => (i % 60 === 7 ? custom(`${i}:${"y".repeat(47 * 1024)}`, "", "en") : custom(`m${i}`));
+    const sent = await Promise.all(Array.from({ length: 250 }, (_, i) => a.c.sendNoWait({ group_id: g, message: body(i) })));
+    assert.ok(sent.every((r) => r.code === 0));
+    const oldC = await b.connect(old);
+    const neuC = await b.connect(neu, { batch: true });
+    const [jo, jn] = await Promise.all([
+      oldC.request("join", { group_id: g, since: { epoch, seq: 0 } }),
+      neuC.request("join", { group_id: g, since: { epoch, seq: 0 } }),
+    ]);
+    assert.deepEqual(jn.data, jo.data);
+    assert.deepEqual([jn.data.replayed, jn.data.replayed_to], [250, 250]);
+    await until(() => oldC.messages.length === 250 && neuC.messages.length === 250);
+    assert.deepEqual(neuC.messages, oldC.messages);
+    assert.deepEqual(neuC.messages.map((m) => m.groupSeq), Array.from({ length: 250 }, (_, i) => i + 1));
+
+    const after = (c: RelayClient, seq: number) => c.frames.slice(c.frames.findIndex((f) => f.op === "result" && f.seq === seq) + 1);
+    const oldReplay = after(oldC, 2);
+    assert.equal(oldReplay.length, 250);
+    assert.ok(oldReplay.every((f) => f.op === "message"));
+    const batches = after(neuC, 2);
+    assert.ok(batches.every((f) => f.op === "messages" && f.count <= 100 && f.bytes <= 64 * 1024), JSON.stringify(batches));
+    assert.ok(batches.length < 10, `${batches.length} frames`);
+    assert.ok(batches.some((f) => f.count < 100 && f.bytes > 60 * 1024), "some frames are full by bytes");
+
+    // Live deliveries stay one frame each.
+    await a.c.request("send", { group_id: g, message: custom("live") });
+    await until(() => neuC.messages.length === 251);
+    assert.deepEqual(neuC.frames.at(-1), { op: "message", seq: undefined, bytes: neuC.frames.at(-1)!.bytes, count: 1 });
+    assert.equal((await neuC.request("login", { user_id: neu.userId, usersig: neu.usersig, batch: "yes" })).desc, "invalid field: batch");
+    for (const c of [a.c, oldC, neuC]) c.close();
+  });
+
+  test("direct messages replayed at log-in come batched, between the result and the receipts", async () => {
+    const a = await b.member();
+    const r = await b.member();
+    await r.c.request("send", { receiver: a.userId, message: custom("before") });
+    await a.c.request("read", { conversation: `c2c_${r.userId}` });
+    const epoch = r.c.login.epoch;
+    const pos = r.c.login.direct_pos;
+    r.c.close();
+    await r.c.closed;
+    for (let i = 0; i < 150; i++) assert.equal((await a.c.request("send", { receiver: r.userId, message: custom(`d${i}`) })).code, 0);
+    const want = Array.from({ length: 150 }, (_, i) => `d${i}`);
+    // Resumed from a position, and a fresh start that gets what is unread: both batched.
+    for (const extra of [{ direct_since: { epoch, pos } }, {}]) {
+      const c = await b.connect(r, { batch: true, ...extra });
+      await until(() => c.frames.some((f) => f.op === "receipt"));
+      assert.deepEqual(
+        c.frames.map((f) => `${f.op}:${f.count}`),
+        ["result:0", "messages:100", "messages:50", "receipt:0"],
+        JSON.stringify(extra),
+      );
+      assert.deepEqual(texts(c.messages), want);
+      c.close();
+      await c.closed;
+    }
+    a.c.close();
   });
 });
 
