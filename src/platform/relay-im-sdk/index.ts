@@ -400,7 +400,8 @@ export class RelayImSdk implements ImSdk {
   private async signIn(userId: string, userSig: string): Promise<ResultFrame & { rejoined?: Promise<ResultFrame[]> }> {
     // Back on the same store, the relay sends the direct messages past the last one received.
     const resume = this.directPos !== undefined && this.epoch !== undefined ? { direct_since: { epoch: this.epoch, pos: this.directPos } } : {};
-    const answer = await this.request({ op: 'login', user_id: userId, usersig: userSig, ...resume }, 'log-in not completed');
+    // Catch-ups in batches: a page pays a main-thread task per frame, far more than the messages cost to handle.
+    const answer = await this.request({ op: 'login', user_id: userId, usersig: userSig, batch: true, ...resume }, 'log-in not completed');
     if (answer.code !== 0) return answer;
     const epoch = typeof answer.data?.epoch === 'string' ? answer.data.epoch : undefined;
     const sameRun = epoch !== undefined && epoch === this.epoch;
@@ -508,6 +509,9 @@ export class RelayImSdk implements ImSdk {
       });
     } else if (frame.op === 'message' && isObject(frame.message)) {
       this.deliver(frame.message);
+    } else if (frame.op === 'messages' && Array.isArray(frame.messages)) {
+      // All within this one task, so the listeners see the whole batch before anything is drawn.
+      for (const message of frame.messages) if (isObject(message)) this.deliver(message);
     } else if (frame.op === 'receipt' && isObject(frame.receipt)) {
       this.receipt(frame.receipt);
     }

@@ -446,6 +446,54 @@ describe('RelayImSdk conversations over the reference relay', () => {
     expect(zh.got.map((m) => Number(m.customElem!.description))).toEqual(Array.from({ length: 60 }, (_, i) => i));
   }, 30_000);
 
+  it('gets a catch-up of 200 group and direct messages in a few frames, all of them in order', async () => {
+    const frames: string[] = [];
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (e) => frames.push(String(e.data)));
+      }
+    }
+    const credentials = await credentialsFor('zh');
+    const sdk = createRelayImSdk(relayUrl.replace(`:${backend.port}/`, `:${cutter.port}/`), {
+      WebSocket: Counting as unknown as RelaySocketConstructor,
+      initialBackoffMs: 50,
+      maxBackoffMs: 400,
+      log: () => {},
+    });
+    sdks.push(sdk);
+    const got: ImReceivedMessage[] = [];
+    await sdk.addAdvancedMsgListener((m) => got.push(m));
+    expect((await sdk.login(credentials.userId, credentials.usersig)).code).toBe(0);
+    expect((await sdk.joinGroup(GROUP)).code).toBe(0);
+    const fr = await peer('fr');
+    cutter.refusing = true;
+    cutter.cut();
+    await until('zh noticed', () => !sdk.connected);
+    for (let i = 0; i < 200; i++) {
+      const created = await fr.sdk.createCustomMessage(`{"n":${i}}`, String(i), 'fr');
+      const to = i % 4 === 0 ? credentials.userId : '';
+      expect((await fr.sdk.sendMessage(created.data!, to, to ? '' : GROUP, 2, false)).code).toBe(0);
+    }
+    frames.length = 0;
+    cutter.refusing = false;
+    await until('zh got all 200', () => got.length === 200, 15_000);
+    const numbers = (conversation: string) => got.filter((m) => m.conversationID === conversation).map((m) => Number(m.customElem!.description));
+    expect(numbers(`group_${GROUP}`)).toEqual(Array.from({ length: 200 }, (_, i) => i).filter((i) => i % 4 !== 0));
+    expect(numbers(`c2c_${fr.credentials.userId}`)).toEqual(Array.from({ length: 50 }, (_, i) => i * 4));
+    const carrying = frames.map((f) => JSON.parse(f)).filter((f) => f.op === 'messages' || f.op === 'message');
+    expect(carrying.every((f) => f.op === 'messages')).toBe(true);
+    expect(carrying.length).toBeLessThanOrEqual(3);
+
+    // A second drop resumes past the batches: nothing comes twice, and the next message comes live.
+    cutter.cut();
+    await until('zh noticed the second drop', () => !sdk.connected);
+    await until('zh is back', () => sdk.connected);
+    expect((await sendText(fr, 'live')).code).toBe(0);
+    await until('the live one came', () => got.length === 201);
+    expect(got.at(-1)!.customElem!.description).toBe('live');
+  }, 30_000);
+
   it('soak: 1,000 messages from 5 senders over connections cut every 2 s: none lost, none doubled, order kept per sender', async () => {
     const peers: Peer[] = [];
     for (const lang of ['zh', 'fr', 'en', 'es', 'vi']) peers.push(await peer(lang, { viaCutter: true }));
@@ -606,6 +654,8 @@ class ScriptedSocket implements RelaySocket {
   static made: ScriptedSocket[] = [];
   /** Codes for the coming log-ins, in order; 0 once used up. */
   static loginCodes: number[] = [];
+  /** The `direct_pos` log-ins answer with, when set. */
+  static directPos?: number;
   readyState = 0;
   sent: Record<string, unknown>[] = [];
   onopen: ((event: unknown) => void) | null = null;
@@ -623,7 +673,10 @@ class ScriptedSocket implements RelaySocket {
     if (frame.op === 'login') {
       const code = ScriptedSocket.loginCodes.shift() ?? 0;
       if (code !== 0) queueMicrotask(() => this.frame({ op: 'result', seq: frame.seq, code, desc: 'refused' }));
-      else this.answer(frame.seq, { user_id: frame.user_id, epoch: 'e1', server_time: 0 });
+      else {
+        const pos = ScriptedSocket.directPos;
+        this.answer(frame.seq, { user_id: frame.user_id, epoch: 'e1', server_time: 0, ...(pos === undefined ? {} : { direct_pos: pos }) });
+      }
     }
     if (frame.op === 'join') this.answer(frame.seq, { group_id: frame.group_id, already_member: false, last_seq: 0, replayed: 0 });
   }
@@ -656,6 +709,7 @@ describe('RelayImSdk on its own', () => {
   beforeEach(() => {
     ScriptedSocket.made = [];
     ScriptedSocket.loginCodes = [];
+    ScriptedSocket.directPos = undefined;
   });
 
   async function signedIn(options: { random?: () => number; seenIdsLimit?: number } = {}) {
@@ -818,5 +872,34 @@ describe('RelayImSdk on its own', () => {
     deliver('c', 3);
     deliver('a', 1);
     expect(got).toEqual(['a', 'b', 'c', 'a']);
+  });
+
+  it('hands each message of a batch on in order within its frame, and resumes the next catch-up past the batch', async () => {
+    ScriptedSocket.directPos = 5;
+    const sdk = await signedIn({ random: () => 0.5 });
+    const got: (string | undefined)[] = [];
+    await sdk.addAdvancedMsgListener((m) => got.push(m.msgID));
+    const socket = ScriptedSocket.made[0];
+    expect(socket.sent[0]).toMatchObject({ op: 'login', batch: true });
+    const group = (msgID: string, groupSeq: number) => ({ msgID, sender: '8', timestamp: 1, groupID: GROUP, groupSeq, seq: groupSeq, elemType: 'custom', customElem: {} });
+    const direct = { msgID: 'd', sender: '8', receiver: '7', timestamp: 1, pos: 9, seq: 1, elemType: 'custom', customElem: {} };
+    socket.frame({ op: 'messages', messages: [group('g1', 3), group('g1', 3), direct, 'junk', group('g2', 4)] });
+    // No await in between: the whole batch reached the listener while its frame was handled.
+    expect(got).toEqual(['g1', 'd', 'g2']);
+
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      socket.drop();
+      while (ScriptedSocket.made.length === 1) await jest.advanceTimersByTimeAsync(50);
+    } finally {
+      jest.useRealTimers();
+    }
+    const next = ScriptedSocket.made[1];
+    next.open();
+    await until('it rejoined', () => next.sent.some((f) => f.op === 'join'));
+    expect(next.sent.map(({ seq: _seq, usersig: _sig, ...f }) => f)).toEqual([
+      { op: 'login', user_id: '7', batch: true, direct_since: { epoch: 'e1', pos: 9 } },
+      { op: 'join', group_id: GROUP, since: { epoch: 'e1', seq: 4 } },
+    ]);
   });
 });
