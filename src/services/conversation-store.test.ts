@@ -9,7 +9,7 @@ import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const settle = async () => {
-  for (let i = 0; i < 5; i++) await flush();
+  for (let i = 0; i < 10; i++) await flush();
 };
 
 /** Frames run only when the test says so, so what subscribers hear per frame can be counted. */

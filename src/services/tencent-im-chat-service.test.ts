@@ -33,7 +33,7 @@ function fakeApi(overrides: Partial<ImChatApi> = {}) {
 
 // A few tasks: a translation request leaves only after the frame (a task in tests) that shows its message.
 const flush = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 const NOW = 1_700_000_000_123;
 const zhUser = { id: 42, nickname: 'Li', nativeLang: 'zh' };

@@ -26,9 +26,9 @@ function fakeApi({ batch = true }: { batch?: boolean | 'unsupported' } = {}) {
   return { api, calls };
 }
 
-/** Lets answered requests finish and the next one leave (each leaves from a task of its own). */
+/** Lets answered requests finish and the next one leave (each leaves a few tasks later, after a frame). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
 }
 const outcome = (p: Promise<string>) => p.then((t) => t, (e: Error) => `error: ${e.message}`);
 

@@ -23,7 +23,9 @@ const PAINT_WAIT_MS = 100;
 
 /**
  * Runs `task` in a task of its own after the next frame, so the frame that shows a new message does not wait for
- * its translation request to be built and sent. Where no frames come, a timer runs it instead.
+ * its translation request to be built and sent. The frame callback is asked for from a task, so that it comes after
+ * the one that draws what arrived in this task, and the task it posts after everything that frame posts. Where no
+ * frames come, a timer runs it instead.
  */
 export function afterNextPaint(task: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
@@ -38,7 +40,7 @@ export function afterNextPaint(task: () => void): void {
     task();
   };
   const fallback = setTimeout(run, PAINT_WAIT_MS);
-  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(() => requestAnimationFrame(() => setTimeout(run, 0)), 0);
 }
 
 /**
