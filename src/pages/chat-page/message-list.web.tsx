@@ -48,6 +48,16 @@ const scrollerStyle: CSSProperties = {
   boxSizing: 'border-box',
 };
 
+// A plain element in place of a View: the list redraws on each delivery, and a View resolves its styles each time.
+const bodyStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 0%',
+  minHeight: 0,
+  minWidth: 0,
+  position: 'relative',
+};
+
 const rowStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -249,6 +259,14 @@ export const MessageList = memo(function MessageList({
     };
   }, [S, actions, group, locale, maxWidth, myId, readerLang]);
 
+  // Made again only when what is drawn changes, not on each scroll event's state change.
+  const count = Math.min(shown, messages.length);
+  const rows = useMemo(() => {
+    const out = new Array<ReactElement>(count);
+    for (let i = 0; i < count; i++) out[i] = rowElement(rowAt(messages, i));
+    return out;
+  }, [messages, count, rowElement]);
+
   if (empty) {
     return (
       <View style={styles.body}>
@@ -263,12 +281,8 @@ export const MessageList = memo(function MessageList({
     );
   }
 
-  const count = Math.min(shown, messages.length);
-  const rows = new Array<ReactElement>(count);
-  for (let i = 0; i < count; i++) rows[i] = rowElement(rowAt(messages, i));
-
   return (
-    <View style={styles.body}>
+    <div style={bodyStyle}>
       <div ref={scroller} data-testid="chat.list" role="list" style={scrollerStyle}>
         {rows}
         {loadingOlder ? <ActivityIndicator style={styles.older} testID="chat.loadingOlder" /> : null}
@@ -280,7 +294,7 @@ export const MessageList = memo(function MessageList({
           </Button>
         </View>
       ) : null}
-    </View>
+    </div>
   );
 });
 
