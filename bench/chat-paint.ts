@@ -4,7 +4,8 @@
 // translation path; only the untimed filler carries its translation. Both goals are timed on the page's clock from
 // the moment its socket received the frame until the frame that shows the bubble has been drawn; the time from
 // Node's send, and until the translation's answer is painted, are printed beside them. A catch-up is 200 messages
-// sent while the page is offline: it is timed from the first replayed frame after the page is back online.
+// sent while the page is offline and its socket dropped: it is timed from the first replayed frame after the page
+// is back online.
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -99,6 +100,7 @@ declare global {
     frameMarker?: string;
     /** True from the first animation frame callback of a frame until the frame is out. */
     inFrame?: boolean;
+    relaySockets?: Set<{ close(): void }>;
   }
 }
 
@@ -109,9 +111,12 @@ declare global {
  */
 const PAGE_HOOKS = `(() => {
   const Native = window.WebSocket;
+  window.relaySockets = new Set();
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      window.relaySockets.add(this);
+      this.addEventListener('close', () => window.relaySockets.delete(this));
       this.addEventListener('message', (e) => {
         if (window.frameMarker && window.frameAt === undefined && String(e.data).includes(window.frameMarker)) {
           window.frameAt = performance.now();
@@ -365,7 +370,11 @@ async function main(): Promise<void> {
     // A catch-up: the page drops off the network, a colleague sends 200 messages, the page comes back and the
     // relay replays them from its store.
     const burstText = (n: number) => `突发 ${n} 号：塔吊停用`;
+    // Chromium's offline mode holds an open socket's frames and hands them over when it is back online, one by
+    // one as they were sent; a lost signal drops the connection instead, so the page's socket is closed here and
+    // the app reconnects and catches up as it would on a site.
     await context.setOffline(true);
+    await page.evaluate(() => window.relaySockets!.forEach((ws) => ws.close()));
     await page.getByTestId('chat.page').getByTestId('connection.banner').waitFor();
     await stampFrameOf(page, burstText(1));
     await Promise.all(Array.from({ length: BURST }, (_, i) => sender!.sendText(burstText(i + 1))));
