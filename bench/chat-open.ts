@@ -3,9 +3,9 @@
 // (so the session's conversation store holds them all). Then the reader opens, from the Contacts tab, that
 // conversation and another colleague's empty one, alternately. Each figure is the time from the tap to the frame
 // after the chat's first bubble (or its "no messages" line) reached the DOM, both stamped in the page.
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, seedGuest, signInAsGuest, startBackend, type Backend } from '../e2e/support';
+import { RelayColleague } from '../e2e/relay-colleague';
+import { launchBrowser, newPhoneContext, openApp, seedGuest, signInAsGuest, startBackend } from '../e2e/support';
 import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
 import { figure, goal, verdict } from '../scripts/bench-goals.mjs';
 
@@ -14,61 +14,6 @@ const STORED = Number(process.env.BENCH_OPEN_STORED ?? 10_000);
 const RUNS = 9;
 const IN_FLIGHT = 100;
 const RATIO_GOAL = 1.5;
-
-type Frame = { op: string; seq?: number | null; code?: number; desc?: string };
-
-/** A colleague's relay socket that sends direct texts in the reader's own language (nothing to translate). */
-class DirectSender {
-  private seq = 0;
-  private readonly waiting = new Map<number, (frame: Frame) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as Frame;
-      if (frame.op !== 'result' || typeof frame.seq !== 'number') return;
-      this.waiting.get(frame.seq)?.(frame);
-      this.waiting.delete(frame.seq);
-    });
-  }
-
-  static async open(backend: Backend, token: string): Promise<DirectSender> {
-    const config = (await (await fetch(`${backend.url}/v1/im/config`)).json()) as { relay_url: string };
-    const sig = (await (
-      await fetch(`${backend.url}/v1/im/usersig`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
-    ).json()) as { user_id: string; usersig: string };
-    const ws = new WebSocket(config.relay_url);
-    await new Promise<void>((ok, fail) => {
-      ws.once('open', () => ok());
-      ws.once('error', fail);
-    });
-    const sender = new DirectSender(ws);
-    await sender.call({ op: 'login', user_id: sig.user_id, usersig: sig.usersig });
-    return sender;
-  }
-
-  private call(frame: Record<string, unknown>): Promise<Frame> {
-    const seq = ++this.seq;
-    return new Promise((ok, fail) => {
-      this.waiting.set(seq, (answer) =>
-        answer.code === 0 ? ok(answer) : fail(new Error(`${String(frame.op)} refused: ${answer.code} ${answer.desc}`)),
-      );
-      this.ws.send(JSON.stringify({ ...frame, seq }));
-    });
-  }
-
-  sendText(receiver: string, text: string): Promise<Frame> {
-    const data = JSON.stringify({ type: 'ts_text', kind: 'text', original: { text, lang: 'zh' }, translations: {} });
-    return this.call({
-      op: 'send',
-      receiver,
-      message: { elemType: 'custom', customElem: { data, description: text, extension: 'zh' } },
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 declare global {
   interface Window {
@@ -120,7 +65,7 @@ async function main(): Promise<void> {
     env: { RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: String(1 << 30) },
   });
   const browser = await launchBrowser();
-  let sender: DirectSender | undefined;
+  let sender: RelayColleague | undefined;
   try {
     const busy = await seedGuest(backend, 'bench-open-busy', 'zh');
     const quiet = await seedGuest(backend, 'bench-open-quiet', 'zh');
@@ -133,13 +78,13 @@ async function main(): Promise<void> {
     ).json()) as { friends: { id: number }[] };
     const reader = String(Math.max(...friends.friends.map((f) => f.id)));
 
-    sender = await DirectSender.open(backend, busy.token);
+    sender = await RelayColleague.connect(backend, busy.token);
     const fillStart = Date.now();
     let next = 0;
     const pump = async () => {
       while (next < STORED) {
         const n = ++next;
-        await sender!.sendText(reader, `第 ${n} 条：混凝土浇筑，第 ${n % 12} 层`);
+        await sender!.say({ receiver: reader }, `第 ${n} 条：混凝土浇筑，第 ${n % 12} 层`);
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, pump));

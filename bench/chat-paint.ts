@@ -6,7 +6,6 @@
 // Node's send, and until the translation's answer is painted, are printed beside them. A catch-up is 200 messages
 // sent while the page is offline and its socket dropped: it is timed from the first replayed frame after the page
 // is back online.
-import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -15,8 +14,8 @@ import {
   seedGuest,
   signInAsGuest,
   startBackend,
-  type Backend,
 } from '../e2e/support';
+import { RelayColleague } from '../e2e/relay-colleague';
 import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
 import { goal, figure, verdict } from '../scripts/bench-goals.mjs';
 
@@ -26,69 +25,6 @@ const FRAME_MS = 1000 / 60;
 const IN_FLIGHT = 100;
 const BURST = 200;
 const CPU_SLOWDOWN = 4;
-
-type Frame = { op: string; seq?: number | null; code?: number; desc?: string; data?: Record<string, unknown> };
-
-/** The second user's relay socket: logs in, joins the demo group and sends custom envelopes. */
-class RelaySender {
-  private seq = 0;
-  private readonly waiting = new Map<number, (frame: Frame) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as Frame;
-      if (frame.op !== 'result' || typeof frame.seq !== 'number') return;
-      this.waiting.get(frame.seq)?.(frame);
-      this.waiting.delete(frame.seq);
-    });
-  }
-
-  static async open(backend: Backend): Promise<RelaySender> {
-    const { token } = await seedGuest(backend, 'bench-chat-sender', 'zh');
-    const config = (await (await fetch(`${backend.url}/v1/im/config`)).json()) as { relay_url: string };
-    const sig = (await (
-      await fetch(`${backend.url}/v1/im/usersig`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
-    ).json()) as { user_id: string; usersig: string };
-    const ws = new WebSocket(config.relay_url);
-    await new Promise<void>((ok, fail) => {
-      ws.once('open', () => ok());
-      ws.once('error', fail);
-    });
-    const sender = new RelaySender(ws);
-    await sender.call({ op: 'login', user_id: sig.user_id, usersig: sig.usersig });
-    await sender.call({ op: 'join', group_id: 'demo-group' });
-    return sender;
-  }
-
-  call(frame: Record<string, unknown>): Promise<Frame> {
-    const seq = ++this.seq;
-    return new Promise((ok, fail) => {
-      this.waiting.set(seq, (answer) =>
-        answer.code === 0 ? ok(answer) : fail(new Error(`${String(frame.op)} refused: ${answer.code} ${answer.desc}`)),
-      );
-      this.ws.send(JSON.stringify({ ...frame, seq }));
-    });
-  }
-
-  /** A text in Chinese, with its French translation for filler, or bare as a colleague's app sends it. */
-  sendText(original: string, french?: string): Promise<Frame> {
-    const data = JSON.stringify({
-      type: 'ts_text',
-      kind: 'text',
-      original: { text: original, lang: 'zh' },
-      translations: french === undefined ? {} : { fr: french },
-    });
-    return this.call({
-      op: 'send',
-      group_id: 'demo-group',
-      message: { elemType: 'custom', customElem: { data, description: original, extension: 'zh' } },
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 type Seen = { inDom: number; painted: number; settled: number; origin: number };
 
@@ -307,7 +243,10 @@ async function main(): Promise<void> {
     env: { RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: String(1 << 30) },
   });
   const browser = await launchBrowser();
-  let sender: RelaySender | undefined;
+  let sender: RelayColleague | undefined;
+  // The second user writes Chinese; the untimed filler carries its French translation.
+  const sendText = (original: string, french?: string) =>
+    sender!.say({ group: 'demo-group' }, original, { translations: french === undefined ? {} : { fr: french } });
   try {
     const context = await newPhoneContext(browser, 'fr-FR');
     await context.addInitScript(PAGE_HOOKS);
@@ -318,13 +257,14 @@ async function main(): Promise<void> {
     // A phone has no pointer resting on the screen; the click's mouse would otherwise sit over the list and get
     // hover events each time a new row moves the rows under it.
     await page.mouse.move(0, 0);
-    sender = await RelaySender.open(backend);
+    sender = await RelayColleague.connect(backend, (await seedGuest(backend, 'bench-chat-sender', 'zh')).token);
+    await sender.join('demo-group');
 
     // The page joins the group on its own after its IM log-in; probe until it hears the group.
     const probe = page.getByText('sonde 1', { exact: true });
     for (let tries = 0; (await probe.count()) === 0; tries++) {
       if (tries > 100) throw new Error('the page never received a relay message');
-      await sender.sendText('探针', 'sonde 1');
+      await sendText('探针', 'sonde 1');
       await page.waitForTimeout(200);
     }
     const probes = await page.getByText('sonde 1', { exact: true }).count();
@@ -335,7 +275,7 @@ async function main(): Promise<void> {
     const pump = async () => {
       while (next < filler) {
         const n = ++next;
-        await sender!.sendText(`第 ${n} 条`, `Remplissage ${n} : béton coulé, niveau ${n % 12}`);
+        await sendText(`第 ${n} 条`, `Remplissage ${n} : béton coulé, niveau ${n % 12}`);
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, pump));
@@ -356,7 +296,7 @@ async function main(): Promise<void> {
       await stampFrameOf(page, text);
       await watchFor(page, text);
       const sentAt = Date.now();
-      await sender.sendText(text);
+      await sendText(text);
       const seen = await page.evaluate(() => window.paintWatch!);
       const frameAt = await page.evaluate(() => window.frameAt!);
       // Node and the page share the machine's clock; the page's own times are on its finer monotonic one.
@@ -377,7 +317,7 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.relaySockets!.forEach((ws) => ws.close()));
     await page.getByTestId('chat.page').getByTestId('connection.banner').waitFor();
     await stampFrameOf(page, burstText(1));
-    await Promise.all(Array.from({ length: BURST }, (_, i) => sender!.sendText(burstText(i + 1))));
+    await Promise.all(Array.from({ length: BURST }, (_, i) => sendText(burstText(i + 1))));
     if ((await page.evaluate(() => window.frameAt)) !== undefined) throw new Error('the page heard the catch-up while offline');
     await watchFor(page, burstText(BURST));
     await context.setOffline(false);

@@ -2,9 +2,9 @@
 // while the reader is further up, and the reader's own send. The colleague sends from Node over the backend's relay.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { backendAndBrowser, newPhoneContext, openApp, screenshot, seedGuest, signInAsGuest, type Backend } from './support';
+import { RelayColleague } from './relay-colleague';
+import { backendAndBrowser, newPhoneContext, openApp, screenshot, seedGuest, signInAsGuest } from './support';
 
 const HISTORY = 150;
 
@@ -12,63 +12,6 @@ const shared = backendAndBrowser({
   im: 'relay',
   env: { RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: String(1 << 30) },
 });
-
-type Frame = { op: string; seq?: number | null; code?: number; desc?: string };
-
-/** A colleague's relay socket in the demo group, sending Chinese texts (the reader reads Chinese: nothing to translate). */
-class Colleague {
-  private seq = 0;
-  private readonly waiting = new Map<number, (frame: Frame) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as Frame;
-      if (frame.op !== 'result' || typeof frame.seq !== 'number') return;
-      this.waiting.get(frame.seq)?.(frame);
-      this.waiting.delete(frame.seq);
-    });
-  }
-
-  static async join(backend: Backend): Promise<Colleague> {
-    const { token } = await seedGuest(backend, 'chat-list-colleague', 'zh');
-    const config = (await (await fetch(`${backend.url}/v1/im/config`)).json()) as { relay_url: string };
-    const sig = (await (
-      await fetch(`${backend.url}/v1/im/usersig`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
-    ).json()) as { user_id: string; usersig: string };
-    const ws = new WebSocket(config.relay_url);
-    await new Promise<void>((ok, fail) => {
-      ws.once('open', () => ok());
-      ws.once('error', fail);
-    });
-    const colleague = new Colleague(ws);
-    await colleague.call({ op: 'login', user_id: sig.user_id, usersig: sig.usersig });
-    await colleague.call({ op: 'join', group_id: 'demo-group' });
-    return colleague;
-  }
-
-  private call(frame: Record<string, unknown>): Promise<Frame> {
-    const seq = ++this.seq;
-    return new Promise((ok, fail) => {
-      this.waiting.set(seq, (answer) =>
-        answer.code === 0 ? ok(answer) : fail(new Error(`${String(frame.op)} refused: ${answer.code} ${answer.desc}`)),
-      );
-      this.ws.send(JSON.stringify({ ...frame, seq }));
-    });
-  }
-
-  say(text: string): Promise<Frame> {
-    const data = JSON.stringify({ type: 'ts_text', kind: 'text', original: { text, lang: 'zh' }, translations: {} });
-    return this.call({
-      op: 'send',
-      group_id: 'demo-group',
-      message: { elemType: 'custom', customElem: { data, description: text, extension: 'zh' } },
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 const historyText = (n: number) => `历史 ${n} 号：钢筋绑扎完成`;
 
@@ -85,11 +28,14 @@ async function topOf(page: Page, text: string): Promise<number> {
 }
 
 test('a long history pages up to its first message; a colleague above the newest end brings the chip; an own send goes to the newest', async () => {
-  const colleague = await Colleague.join(shared.backend);
+  // A colleague writing Chinese to a Chinese reader: nothing to translate.
+  const colleague = await RelayColleague.connect(shared.backend, (await seedGuest(shared.backend, 'chat-list-colleague', 'zh')).token);
+  await colleague.join('demo-group');
+  const say = (text: string) => colleague.say({ group: 'demo-group' }, text);
   const context = await newPhoneContext(shared.browser, 'zh-CN');
   try {
     // The history is there before the reader ever opens the group, so it comes page by page as they scroll up.
-    for (let n = 1; n <= HISTORY; n++) await colleague.say(historyText(n));
+    for (let n = 1; n <= HISTORY; n++) await say(historyText(n));
     const page = await openApp(context, shared.backend);
     await signInAsGuest(page, 'zh');
     await page.getByTestId('chats.demoGroup').click();
@@ -122,7 +68,7 @@ test('a long history pages up to its first message; a colleague above the newest
     await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')!.scrollTop) >= 500);
     const reading = historyText(HISTORY - 8);
     const readingTop = await topOf(page, reading);
-    await colleague.say('新消息：塔吊检查');
+    await say('新消息：塔吊检查');
     await page.getByTestId('chat.newMessages').waitFor();
     await list.getByText('新消息：塔吊检查', { exact: true }).waitFor({ state: 'attached' });
     assert.ok(Math.abs((await topOf(page, reading)) - readingTop) <= 1, 'the view moved when the message came');
@@ -134,7 +80,7 @@ test('a long history pages up to its first message; a colleague above the newest
     assert.ok(await list.getByText('新消息：塔吊检查', { exact: true }).isVisible());
 
     // At the newest end a colleague's message just shows, with no chip.
-    await colleague.say('再来一条：混凝土到场');
+    await say('再来一条：混凝土到场');
     await list.getByText('再来一条：混凝土到场', { exact: true }).waitFor();
     assert.equal(await distanceFromNewest(page), 0);
     assert.equal(await page.getByTestId('chat.newMessages').count(), 0);
