@@ -17,6 +17,8 @@ export type ConversationStoreOptions = {
   db?: MessageDb;
   /** Runs `work` before the next frame is painted; subscribers hear of a burst once. */
   scheduleFrame?: (work: () => void) => void;
+  /** Runs the device write of what changed since the last one; by default a little later, once the page is idle. */
+  scheduleWrite?: (work: () => void) => void;
   /** Messages asked for per history page. */
   pageSize?: number;
   log?: (line: string) => void;
@@ -29,6 +31,8 @@ const EMPTY: readonly Message[] = Object.freeze([]);
 const DEFAULT_PAGE_SIZE = 30;
 /** Changes of a burst go to the device in one write. */
 const WRITE_DELAY_MS = 50;
+/** A page that is never idle (a long catch-up, a busy screen) still writes within this. */
+const IDLE_WRITE_MS = 1000;
 /** An open conversation's arrivals are told read once this long passes without another, */
 const READ_DELAY_MS = 300;
 /** or after this many such waits. */
@@ -86,6 +90,7 @@ export class ConversationStore {
   readonly selfId: string;
   private readonly db?: MessageDb;
   private readonly scheduleFrame: (work: () => void) => void;
+  private readonly scheduleWrite: (work: () => void) => void;
   private readonly pageSize: number;
   private readonly log: (line: string) => void;
   private readonly convs = new Map<string, Conversation>();
@@ -105,12 +110,13 @@ export class ConversationStore {
   /** Open conversations that received while the read timer ran, and whether anything came since it was set. */
   private readonly readDue = new Set<string>();
   private readArrived = false;
-  private writeTimer?: ReturnType<typeof setTimeout>;
+  private writeDue = false;
 
   constructor(options: ConversationStoreOptions) {
     this.selfId = options.selfId;
     this.db = options.db;
     this.scheduleFrame = options.scheduleFrame ?? defaultScheduleFrame;
+    this.scheduleWrite = options.scheduleWrite ?? writeWhenIdle;
     this.pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
     this.log = options.log ?? ((line) => console.warn(line));
   }
@@ -242,8 +248,6 @@ export class ConversationStore {
     clearTimeout(this.markReadTimer);
     this.markReadTimer = undefined;
     this.readDue.clear();
-    clearTimeout(this.writeTimer);
-    this.writeTimer = undefined;
     this.convs.clear();
     this.pendingMessages.clear();
     this.pendingConvs.clear();
@@ -554,11 +558,12 @@ export class ConversationStore {
 
   private changed(): void {
     // Saving does not wait for a frame: a hidden browser tab paints none, and may be closed before it does.
-    if (this.writeTimer === undefined && this.db && !this.cleared) {
-      this.writeTimer = setTimeout(() => {
-        this.writeTimer = undefined;
+    if (!this.writeDue && this.db && !this.cleared) {
+      this.writeDue = true;
+      this.scheduleWrite(() => {
+        this.writeDue = false;
         this.flushWrites();
-      }, WRITE_DELAY_MS);
+      });
     }
     if (this.frameScheduled) return;
     this.frameScheduled = true;
@@ -738,6 +743,48 @@ function withConversation(message: Message, conversationId: string): Message {
 
 function rowKey(conversationId: string, id: string): string {
   return `${conversationId}\u0000${id}`;
+}
+
+type IdleGlobals = {
+  requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+  document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  addEventListener?: (type: 'pagehide', listener: () => void) => void;
+  removeEventListener?: (type: 'pagehide', listener: () => void) => void;
+};
+
+/**
+ * A browser page writes once it is idle, so that a burst's write (some 10 ms on a slow phone) lands after the frames
+ * that show the burst rather than between them; at once when the page is hidden or left, as it may never come back.
+ * Elsewhere the write goes after a short wait.
+ */
+export function writeWhenIdle(work: () => void, env: IdleGlobals = globalThis as IdleGlobals): void {
+  const doc = env.document;
+  const idle = env.requestIdleCallback;
+  if (!doc || typeof idle !== 'function') {
+    setTimeout(work, WRITE_DELAY_MS);
+    return;
+  }
+  let done = false;
+  let idleId: number | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (idleId !== undefined) env.cancelIdleCallback?.(idleId);
+    doc.removeEventListener('visibilitychange', onVisibility);
+    env.removeEventListener?.('pagehide', run);
+    work();
+  };
+  const onVisibility = () => {
+    if (doc.visibilityState === 'hidden') run();
+  };
+  const timer = setTimeout(() => {
+    if (doc.visibilityState === 'hidden') run();
+    else idleId = idle(run, { timeout: IDLE_WRITE_MS });
+  }, WRITE_DELAY_MS);
+  doc.addEventListener('visibilitychange', onVisibility);
+  env.addEventListener?.('pagehide', run);
 }
 
 function defaultScheduleFrame(work: () => void): void {
