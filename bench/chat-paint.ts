@@ -25,6 +25,8 @@ const FRAME_MS = 1000 / 60;
 const IN_FLIGHT = 100;
 const BURST = 200;
 const CPU_SLOWDOWN = 4;
+/** Rows a screenful of the list holds (708 px of list, bubbles of 50 px and more). */
+const SCREENFUL = 14;
 
 type Seen = { inDom: number; painted: number; settled: number; origin: number };
 
@@ -190,6 +192,18 @@ function percentile(values: number[], p: number): number {
 }
 
 
+const bareRow = (i: number) =>
+  `<div class="r"><div class="b"><span class="s">王工</span><span class="t">测量 ${i} 号：混凝土浇筑按时</span>` +
+  `<div class="f"><span>10:${String(i % 60).padStart(2, '0')}</span><button>▶</button></div></div></div>`;
+/** A static page with a 50-row list drawn like the chat's: no framework, no script but the probe. */
+const BARE_PAGE =
+  '<style>body{margin:0;font:16px sans-serif;display:flex;flex-direction:column;height:100vh}' +
+  '#l{flex:1;display:flex;flex-direction:column-reverse;overflow-y:auto;padding:12px}.r{flex-shrink:0}' +
+  '.b{background:#fff;border-radius:14px;padding:8px 12px;margin:4px 0;max-width:300px}.t{display:block}' +
+  '.s{font-size:12px;font-weight:600;color:#1565c0}.f{display:flex;gap:6px;font-size:11px}</style>' +
+  `<div style="height:64px;background:#1565c0"></div><div id="l">${Array.from({ length: 50 }, (_, i) => bareRow(i)).join('')}</div>` +
+  '<div style="height:72px"><input></div>';
+
 /**
  * The browser's own floor: a static page with a 50-row list drawn like the chat's (no framework, no script but the
  * probe), where one row is inserted at the newest end per task. Timed like the app, to the frame that shows it.
@@ -198,17 +212,7 @@ async function bareRowFloor(browser: Browser): Promise<number> {
   const context = await newPhoneContext(browser, 'fr-FR');
   try {
     const page = await context.newPage();
-    const row = (i: number) =>
-      `<div class="r"><div class="b"><span class="s">王工</span><span class="t">测量 ${i} 号：混凝土浇筑按时</span>` +
-      `<div class="f"><span>10:${String(i % 60).padStart(2, '0')}</span><button>▶</button></div></div></div>`;
-    await page.setContent(
-      '<style>body{margin:0;font:16px sans-serif;display:flex;flex-direction:column;height:100vh}' +
-        '#l{flex:1;display:flex;flex-direction:column-reverse;overflow-y:auto;padding:12px}.r{flex-shrink:0}' +
-        '.b{background:#fff;border-radius:14px;padding:8px 12px;margin:4px 0;max-width:300px}.t{display:block}' +
-        '.s{font-size:12px;font-weight:600;color:#1565c0}.f{display:flex;gap:6px;font-size:11px}</style>' +
-        `<div style="height:64px;background:#1565c0"></div><div id="l">${Array.from({ length: 50 }, (_, i) => row(i)).join('')}</div>` +
-        '<div style="height:72px"><input></div>',
-    );
+    await page.setContent(BARE_PAGE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times: number[] = [];
@@ -224,6 +228,63 @@ async function bareRowFloor(browser: Browser): Promise<number> {
             channel.port2.postMessage(undefined);
           });
         }, 30))`),
+      );
+    }
+    return percentile(times, 0.5);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The browser's floor for a catch-up: the same static page, where two frames of 100 entries shaped like the relay's
+ * batched ones are parsed in two tasks (each entry's envelope too), then the newest screenful of rows is inserted
+ * at the newest end in an animation frame. Timed from the first frame's task to the frame that shows the rows.
+ */
+async function bareCatchUpFloor(browser: Browser): Promise<number> {
+  const context = await newPhoneContext(browser, 'fr-FR');
+  try {
+    const page = await context.newPage();
+    await page.setContent(BARE_PAGE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times: number[] = [];
+    for (let run = 0; run < 15; run++) {
+      times.push(
+        await page.evaluate(`new Promise((resolve) => {
+          const entry = (n) => {
+            const text = '突发 ' + n + ' 号：塔吊停用';
+            const data = JSON.stringify({ type: 'ts_text', kind: 'text', original: { text, lang: 'zh' }, translations: {} });
+            return { msgID: 'r${run}-' + n, sender: 'bench-chat-sender', nick: '王工', timestamp: 1760000000 + n, groupID: 'demo-group',
+              groupSeq: n, seq: n, elemType: 'custom', customElem: { data, description: text, extension: 'zh' } };
+          };
+          const frames = [0, 1].map((f) => JSON.stringify({ op: 'messages', messages: Array.from({ length: ${BURST / 2} }, (_, i) => entry(f * ${BURST / 2} + i + 1)) }));
+          const list = document.getElementById('l');
+          // Back to 50 rows, and a frame drawn, before the clock starts.
+          while (list.children.length > 50) list.lastElementChild.remove();
+          requestAnimationFrame(() => setTimeout(() => {
+            const t0 = performance.now();
+            const held = [];
+            const read = (frame) => {
+              for (const m of JSON.parse(frame).messages) held.push({ id: m.msgID, nick: m.nick, time: m.timestamp, ...JSON.parse(m.customElem.data).original });
+            };
+            read(frames[0]);
+            setTimeout(() => {
+              read(frames[1]);
+              requestAnimationFrame(() => {
+                for (const m of held.slice(-${SCREENFUL})) {
+                  const row = list.firstElementChild.cloneNode(true);
+                  row.querySelector('.s').textContent = m.nick;
+                  row.querySelector('.t').textContent = m.text;
+                  list.insertBefore(row, list.firstElementChild);
+                }
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - t0);
+                channel.port2.postMessage(undefined);
+              });
+            }, 0);
+          }, 30));
+        })`),
       );
     }
     return percentile(times, 0.5);
@@ -350,6 +411,11 @@ async function main(): Promise<void> {
     figure(
       `bare page (no framework), one row inserted into a 50-row list → painted, ${CPU_SLOWDOWN}x CPU: the browser's floor`,
       await bareRowFloor(browser),
+      ' ms',
+    );
+    figure(
+      `bare page (no framework), ${BURST}-message catch-up in two frames, newest screenful inserted → painted, ${CPU_SLOWDOWN}x CPU: the browser's floor`,
+      await bareCatchUpFloor(browser),
       ' ms',
     );
   } finally {
