@@ -407,7 +407,7 @@ describe('ConversationStore', () => {
       const idle: { run: () => void; timeout: number }[] = [];
       const env = {
         document: {
-          visibilityState: 'visible' as DocumentVisibilityState,
+          visibilityState: 'visible',
           addEventListener: (type: string, listener: () => void) => void listeners.set(type, listener),
           removeEventListener: (type: string) => void listeners.delete(type),
         },

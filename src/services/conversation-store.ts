@@ -748,7 +748,11 @@ function rowKey(conversationId: string, id: string): string {
 type IdleGlobals = {
   requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
   cancelIdleCallback?: (id: number) => void;
-  document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  document?: {
+    readonly visibilityState: string;
+    addEventListener(type: 'visibilitychange', listener: () => void): void;
+    removeEventListener(type: 'visibilitychange', listener: () => void): void;
+  };
   addEventListener?: (type: 'pagehide', listener: () => void) => void;
   removeEventListener?: (type: 'pagehide', listener: () => void) => void;
 };
