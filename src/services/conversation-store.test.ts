@@ -171,12 +171,15 @@ describe('ConversationStore', () => {
     expect(store.find(DIRECT, 'c1')?.status).toBe('read');
   });
 
-  it('fetches what arrived during an outage once the channel is back', async () => {
+  it.each([
+    ['the network is lost', (sdk: MemoryImSdk) => sdk.setOnline(false)],
+    ['a live connection drops and is made again', (sdk: MemoryImSdk) => sdk.dropConnection()],
+  ])('fetches what arrived once the channel is back, when %s', async (_, goDown) => {
     const { a, b, frames, store } = await world();
     await store.start(a.channel);
     await b.channel.sendText(BACK, 'before', 'fr');
     await settle();
-    a.sdk.setOnline(false);
+    goDown(a.sdk);
     for (const text of ['x', 'y', 'z']) await b.channel.sendText(BACK, text, 'fr');
     await settle();
     frames.run();

@@ -210,11 +210,15 @@ export class ConversationStore {
     this.subscriptions.push(chat.incoming.subscribe((m) => this.ingest(m, 'receive')));
     if (chat.connectionState) {
       let wasDown = false;
+      let wasUp = chat.currentConnectionState?.() === 'connected';
       this.subscriptions.push(
         chat.connectionState.subscribe((state) => {
-          // Back after an outage: whatever arrived meanwhile is fetched, not waited for.
-          if (state === 'disconnected') wasDown = true;
-          else if (state === 'connected' && wasDown) {
+          // Back after an outage, or after a dropped connection was made again: whatever arrived meanwhile is
+          // fetched, not waited for. The channel's own replay may not cover it (a relay whose store changed).
+          if (state === 'disconnected' || (state === 'connecting' && wasUp)) wasDown = true;
+          else if (state === 'connected') {
+            wasUp = true;
+            if (!wasDown) return;
             wasDown = false;
             void this.whenLoaded().then(() => (this.chat === chat ? this.catchUp(chat) : undefined));
           }

@@ -401,6 +401,11 @@ export class MemoryImSdk implements ImSdk {
     this.setState(online ? 'connected' : 'disconnected');
   }
 
+  /** A live connection that dropped and is being made again, as a relay socket's does; `reconnectNow` ends it. */
+  dropConnection(): void {
+    if (this.userId !== undefined) this.setState('connecting');
+  }
+
   /** @internal */
   receive(message: ImReceivedMessage): void {
     if (this.state !== 'connected') return;
