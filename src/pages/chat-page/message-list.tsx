@@ -1,4 +1,4 @@
-import { Children, isValidElement, memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, isValidElement, memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -16,7 +16,7 @@ import { Button, Text } from 'react-native-paper';
 import type { Message } from '../../models/message';
 import { MessageRow } from './bubble';
 import { localeOf } from './chat-rules';
-import { rowAt, rowProps, type MessageListProps, type Row } from './message-rows';
+import { rowAt, rowProps, useNewestArrival, type MessageListProps, type Row } from './message-rows';
 import { useConversation } from './use-conversation';
 
 /** How close to the newest message (in points) still counts as being at the bottom. */
@@ -102,37 +102,20 @@ export const MessageList = memo(function MessageList({
     if (!store.setOpen) store.markRead(conversationId);
   }, [store, conversationId, messages]);
 
-  // A newer newest message: the user's own send always scrolls to it; someone else's waits behind the chip while
-  // the user reads further up.
-  const [atBottom, setAtBottom] = useState(true);
-  const [chip, setChip] = useState(false);
-  const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
-  const [seenNewest, setSeenNewest] = useState(newest?.id);
-  // Counts the arrivals to scroll down to; the list opens at its newest message without being told.
-  const [scrollRequests, setScrollRequests] = useState(0);
-  if (newest?.id !== seenNewest) {
-    setSeenNewest(newest?.id);
-    if (newest !== undefined && seenNewest !== undefined) {
-      if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
-      else setChip(true);
-    }
-  }
-  useEffect(() => {
-    if (scrollRequests > 0) scrollToNewest();
-  }, [scrollRequests, scrollToNewest]);
+  const { chip, setAtBottom } = useNewestArrival(messages, myId, scrollToNewest);
 
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
-    const bottom = offset.current <= BOTTOM_SLACK;
-    setAtBottom(bottom);
-    if (bottom) setChip(false);
-  }, []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      setAtBottom(offset.current <= BOTTOM_SLACK);
+    },
+    [setAtBottom],
+  );
 
   const showNewest = useCallback(() => {
-    setChip(false);
     setAtBottom(true);
     list.current?.scrollToOffset({ offset: 0, animated: true });
-  }, []);
+  }, [setAtBottom]);
 
   const loadOlder = useCallback(() => {
     if (store.hasOlder(conversationId) && !store.isLoadingOlder(conversationId)) {

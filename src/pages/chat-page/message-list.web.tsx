@@ -15,7 +15,7 @@ import { Button, Text } from 'react-native-paper';
 import type { Message } from '../../models/message';
 import { MessageRow } from './bubble';
 import { localeOf } from './chat-rules';
-import { rowAt, rowProps, type MessageListProps, type Row, type RowContext } from './message-rows';
+import { rowAt, rowProps, useNewestArrival, type MessageListProps, type Row, type RowContext } from './message-rows';
 import { useConversation } from './use-conversation';
 
 export type { MessageListProps };
@@ -104,13 +104,15 @@ export const MessageList = memo(function MessageList({
 }: MessageListProps) {
   const { messages: latest, hasOlder, loadingOlder } = useConversation(store, conversationId);
   // A burst (a catch-up after a weak signal) is drawn in the background, once, from what has come when it is done,
-  // so the receiving never waits for bubbles that the next moment's arrivals push off screen anyway.
-  const [drawn, setDrawn] = useState(latest);
-  const burst = latest !== drawn && newerThan(latest, newestId(drawn)) > BURST;
-  if (latest !== drawn && !burst) setDrawn(latest);
-  const messages = burst ? drawn : latest;
+  // so the receiving never waits for bubbles that the next moment's arrivals push off screen anyway. Until then
+  // the list keeps what it last drew.
+  const committed = useRef(latest);
+  const [caughtUp, setCaughtUp] = useState(latest);
+  const held = committed.current;
+  const burst = latest !== held && latest !== caughtUp && newerThan(latest, newestId(held)) > BURST;
+  const messages = burst ? held : latest;
   useEffect(() => {
-    if (burst) startTransition(() => setDrawn(latest));
+    if (burst) startTransition(() => setCaughtUp(latest));
   }, [burst, latest]);
   const scroller = useRef<HTMLDivElement>(null);
   // How far above the newest end the view stands, from the scroll events: a list already there shows a new row
@@ -119,7 +121,6 @@ export const MessageList = memo(function MessageList({
   // The scroller's height, once read in an idle moment; until then the window's, which is never less.
   const height = useRef(typeof window === 'undefined' ? 844 : window.innerHeight);
   const screenful = () => Math.ceil(height.current / ROW_ESTIMATE) + 1;
-  const [shown, setShown] = useState(screenful);
 
   const scrollToNewest = useCallback(() => {
     if (offset.current > 0.5) scroller.current?.scrollTo({ top: 0 });
@@ -131,30 +132,16 @@ export const MessageList = memo(function MessageList({
     if (!store.setOpen) store.markRead(conversationId);
   }, [store, conversationId, messages]);
 
-  // A newer newest message: the user's own send always scrolls to it; someone else's waits behind the chip while
-  // the user reads further up.
-  const [atBottom, setAtBottom] = useState(true);
-  const [chip, setChip] = useState(false);
-  const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
-  const [seenNewest, setSeenNewest] = useState(newest?.id);
-  // Counts the arrivals to scroll down to; the list opens at its newest message without being told.
-  const [scrollRequests, setScrollRequests] = useState(0);
-  if (newest?.id !== seenNewest) {
-    setSeenNewest(newest?.id);
-    if (newest !== undefined && seenNewest !== undefined) {
-      if (newest.senderId === myId || atBottom) setScrollRequests((n) => n + 1);
-      else setChip(true);
-      const arrived = newerThan(messages, seenNewest);
-      // The window keeps its oldest row: above the newest end the rows the user reads would slide away, and at it a
-      // delivery is then one insertion, with no row taken down in the frame that shows it (idle moments trim the
-      // far end). A burst at the newest end pushes the drawn rows off screen, so only a screenful of it is drawn.
-      if (!atBottom || arrived <= BURST) setShown((n) => n + arrived);
-      else setShown((n) => Math.max(screenful(), n - arrived));
-    }
-  }
-  useLayoutEffect(() => {
-    if (scrollRequests > 0) scrollToNewest();
-  }, [scrollRequests, scrollToNewest]);
+  const { atBottom, chip, setAtBottom } = useNewestArrival(messages, myId, scrollToNewest);
+
+  // The drawn rows: `rows` of them up to the message `from`, and every message that came after it. The window so
+  // keeps its oldest row as messages come: above the newest end the rows the user reads would slide away, and at
+  // it a delivery is then one insertion, with no row taken down in the frame that shows it (idle moments trim the
+  // far end). A burst at the newest end pushes the drawn rows off screen, so only a screenful of it is drawn.
+  const [span, setSpan] = useState(() => ({ rows: screenful(), from: newestId(latest) }));
+  const arrived = newerThan(messages, span.from);
+  const drawn = atBottom && arrived > BURST ? Math.max(screenful(), span.rows - arrived) : span.rows + arrived;
+  const count = Math.min(drawn, messages.length);
 
   const loadOlder = useCallback(() => {
     if (store.hasOlder(conversationId) && !store.isLoadingOlder(conversationId)) {
@@ -163,10 +150,16 @@ export const MessageList = memo(function MessageList({
   }, [store, conversationId]);
 
   // What the scroll and idle handlers below read: the latest drawn state, not the one they were set up with.
-  const live = useRef({ messages, shown, hasOlder, loadOlder, atBottom });
+  const live = useRef({ messages, count, hasOlder, loadOlder, atBottom });
   useLayoutEffect(() => {
-    live.current = { messages, shown, hasOlder, loadOlder, atBottom };
+    committed.current = messages;
+    live.current = { messages, count, hasOlder, loadOlder, atBottom };
   });
+  // A new size for the window, counted from what is drawn now.
+  const resize = useCallback((to: (drawn: number) => number) => {
+    const { messages, count } = live.current;
+    setSpan({ rows: to(count), from: newestId(messages) });
+  }, []);
   const growLater = useRef<() => void>(undefined);
 
   const empty = messages.length === 0;
@@ -183,14 +176,14 @@ export const MessageList = memo(function MessageList({
         askedAt = -1;
         return;
       }
-      const { messages, shown, hasOlder, loadOlder } = live.current;
+      const { messages, count: shown, hasOlder, loadOlder } = live.current;
       const count = messages.length;
       if (shown < count) {
-        startTransition(() => setShown((n) => Math.min(count, n + SCROLL_STEP)));
+        startTransition(() => resize((n) => Math.min(count, n + SCROLL_STEP)));
       } else if (hasOlder && askedAt !== count) {
         askedAt = count;
         // The page that comes is drawn as it arrives, up to one step of it.
-        setShown((n) => Math.max(n, count + SCROLL_STEP));
+        resize((n) => Math.max(n, count + SCROLL_STEP));
         loadOlder();
       }
     };
@@ -198,21 +191,22 @@ export const MessageList = memo(function MessageList({
       // Drawn from the bottom up, the scroll offset is 0 at the newest end and negative above it.
       offset.current = Math.max(0, -el.scrollTop);
       const bottom = offset.current <= BOTTOM_SLACK;
+      // The window is counted afresh where the user's place changes, as what a burst draws depends on it.
+      if (bottom !== live.current.atBottom) resize((n) => n);
       setAtBottom(bottom);
       if (bottom) {
-        setChip(false);
         // Back at the newest end the older rows drawn on the way up go again; dropping them moves nothing on screen.
-        if (live.current.shown > COMFORTABLE + TRIM_MARGIN) startTransition(() => setShown(COMFORTABLE));
+        if (live.current.count > COMFORTABLE + TRIM_MARGIN) startTransition(() => resize(() => COMFORTABLE));
       } else reachOlderEnd();
     };
     // In idle moments the window grows to a comfortable size; once it has, a list shorter than the screen asks for
     // older history, as there is no end to scroll to.
     let idle: Idle | undefined;
     const grow = () => {
-      const { messages, shown, atBottom } = live.current;
+      const { messages, count: shown, atBottom } = live.current;
       const target = Math.min(COMFORTABLE, messages.length);
-      if (shown < target) startTransition(() => setShown((n) => Math.max(n, Math.min(target, n + IDLE_STEP))));
-      else if (atBottom && shown > COMFORTABLE + TRIM_MARGIN) startTransition(() => setShown(COMFORTABLE));
+      if (shown < target) startTransition(() => resize((n) => Math.max(n, Math.min(target, n + IDLE_STEP))));
+      else if (atBottom && shown > COMFORTABLE + TRIM_MARGIN) startTransition(() => resize(() => COMFORTABLE));
       else reachOlderEnd();
     };
     growLater.current = () => {
@@ -225,14 +219,14 @@ export const MessageList = memo(function MessageList({
       idle?.cancel();
       growLater.current = undefined;
     };
-  }, [empty]);
-  useEffect(() => growLater.current?.(), [empty, shown, messages.length]);
+  }, [empty, resize, setAtBottom]);
+  useEffect(() => growLater.current?.(), [empty, count, messages.length]);
 
   const showNewest = useCallback(() => {
-    setChip(false);
+    resize((n) => n);
     setAtBottom(true);
     scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
-  }, []);
+  }, [resize, setAtBottom]);
 
   // An empty screen has no end to reach, so the first page of history is asked for at once.
   useEffect(() => {
@@ -260,7 +254,6 @@ export const MessageList = memo(function MessageList({
   }, [S, actions, group, locale, maxWidth, myId, readerLang]);
 
   // Made again only when what is drawn changes, not on each scroll event's state change.
-  const count = Math.min(shown, messages.length);
   const rows = useMemo(() => {
     const out = new Array<ReactElement>(count);
     for (let i = 0; i < count; i++) out[i] = rowElement(rowAt(messages, i));

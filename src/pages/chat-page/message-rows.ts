@@ -1,3 +1,4 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { S as Strings } from '../../l10n/strings';
 import type { Message } from '../../models/message';
 import type { BubbleActions, MessageRowProps } from './bubble';
@@ -70,4 +71,42 @@ export function rowProps({ message, opensDay }: Row, c: RowContext): MessageRowP
     untranslated: isUntranslated(message, mine, c.readerLang),
     actions: c.actions,
   };
+}
+
+export type NewestArrival = {
+  /** Whether the user is at the newest end, as the list last reported it. */
+  atBottom: boolean;
+  /** Whether someone else's message came while the user reads further up. */
+  chip: boolean;
+  /** The list's report of where the user stands; back at the newest end the chip goes. */
+  setAtBottom: (bottom: boolean) => void;
+};
+
+/**
+ * Follows the newest message of a list: the user's own send always scrolls to it; someone else's waits behind the
+ * chip while the user reads further up. Nothing is set while a delivery is drawn: the chip follows from the newest
+ * message and where the user left the newest end, and the scroll is made once the new row is in.
+ */
+export function useNewestArrival(
+  messages: readonly Message[],
+  myId: string | undefined,
+  scrollToNewest: () => void,
+): NewestArrival {
+  const newest = messages.length > 0 ? messages[messages.length - 1] : undefined;
+  // Undefined at the newest end; further up, the newest message when the user left it.
+  const [leftAt, setLeftAt] = useState<{ id: string | undefined }>();
+  const seen = useRef(newest?.id);
+  const atBottom = leftAt === undefined;
+  useLayoutEffect(() => {
+    const before = seen.current;
+    seen.current = newest?.id;
+    // The list opens at its newest message without being told.
+    if (newest === undefined || before === undefined || newest.id === before) return;
+    if (atBottom || newest.senderId === myId) scrollToNewest();
+  }, [newest, atBottom, myId, scrollToNewest]);
+  const setAtBottom = useCallback((bottom: boolean) => {
+    setLeftAt((at) => (bottom ? undefined : (at ?? { id: seen.current })));
+  }, []);
+  const chip = leftAt !== undefined && newest !== undefined && newest.id !== leftAt.id && newest.senderId !== myId;
+  return { atBottom, chip, setAtBottom };
 }
