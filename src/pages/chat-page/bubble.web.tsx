@@ -91,6 +91,15 @@ if (typeof document !== 'undefined' && !document.getElementById('wb-bubble-style
   MaterialIcons.loadFont().catch(() => {});
 }
 
+/** A small text button under a bubble; a plain function, so the bubble stays one component. */
+function actionButton(testID: string, label: string, onClick: () => void) {
+  return (
+    <button type="button" className="wb-btn wb-box wb-slop wb-act" data-testid={testID} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
 /** One list row: a date line when the message opens a day, then its bubble. Memoised on its props. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, mine, maxWidth, dayLine, senderName, time, untranslated, actions } = props;
@@ -157,14 +166,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             <span className="wb-note" dir="auto">
               {S.notTranslated}
             </span>
-            <button
-              type="button"
-              className="wb-btn wb-box wb-slop wb-act"
-              data-testid="chat.bubble.translate"
-              onClick={() => actions.translate(message)}
-            >
-              {S.translate}
-            </button>
+            {actionButton('chat.bubble.translate', S.translate, () => actions.translate(message))}
           </div>
         ) : null}
         <div className="wb-line wb-foot wb-top">
@@ -201,22 +203,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           <span className="wb-ftext" dir="auto">
             {S.notSent}
           </span>
-          <button
-            type="button"
-            className="wb-btn wb-box wb-slop wb-act"
-            data-testid="chat.bubble.retry"
-            onClick={() => actions.retry(message)}
-          >
-            {S.retrySend}
-          </button>
-          <button
-            type="button"
-            className="wb-btn wb-box wb-slop wb-act"
-            data-testid="chat.bubble.discard"
-            onClick={() => actions.discard(message)}
-          >
-            {S.deleteMessage}
-          </button>
+          {actionButton('chat.bubble.retry', S.retrySend, () => actions.retry(message))}
+          {actionButton('chat.bubble.discard', S.deleteMessage, () => actions.discard(message))}
         </div>
       ) : null}
     </div>
