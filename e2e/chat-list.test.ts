@@ -15,9 +15,23 @@ const shared = backendAndBrowser({
 
 const historyText = (n: number) => `历史 ${n} 号：钢筋绑扎完成`;
 
-/** How far above the newest end the list stands, in pixels (0 at the newest message). */
+/**
+ * How far above the newest end the list stands, in pixels (0 at the newest message), as a page expression: a list
+ * drawn in reverse column order has its newest end at offset 0, one in reading order at the end of its scroll.
+ */
+const FROM_NEWEST = `(() => {
+  const list = document.querySelector('[data-testid="chat.list"]');
+  if (getComputedStyle(list).flexDirection === 'column-reverse') return Math.abs(list.scrollTop);
+  return Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop);
+})()`;
+
 function distanceFromNewest(page: Page): Promise<number> {
-  return page.getByTestId('chat.list').evaluate((list) => Math.abs(list.scrollTop));
+  return page.evaluate(FROM_NEWEST) as Promise<number>;
+}
+
+/** Waits until the list stands at least `min` (or at most `max`) pixels above its newest end. */
+async function waitForDistance(page: Page, { min, max }: { min?: number; max?: number }): Promise<void> {
+  await page.waitForFunction(min !== undefined ? `${FROM_NEWEST} >= ${min}` : `${FROM_NEWEST} <= ${max}`);
 }
 
 /** Where a bubble holding `text` sits on screen. */
@@ -62,10 +76,12 @@ test('a long history pages up to its first message; a colleague above the newest
 
     // Back to the newest end, then a little way up: a colleague's message waits behind the chip, and what the
     // reader looks at stays where it is.
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await list.evaluate((el) =>
+      el.scrollTo({ top: getComputedStyle(el).flexDirection === 'column-reverse' ? 0 : el.scrollHeight }),
+    );
     await page.waitForTimeout(200);
     await page.mouse.wheel(0, -600);
-    await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')!.scrollTop) >= 500);
+    await waitForDistance(page, { min: 500 });
     const reading = historyText(HISTORY - 8);
     const readingTop = await topOf(page, reading);
     await say('新消息：塔吊检查');
@@ -76,7 +92,7 @@ test('a long history pages up to its first message; a colleague above the newest
 
     await page.getByTestId('chat.newMessages').click();
     await page.getByTestId('chat.newMessages').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')!.scrollTop) <= 1);
+    await waitForDistance(page, { max: 1 });
     assert.ok(await list.getByText('新消息：塔吊检查', { exact: true }).isVisible());
 
     // At the newest end a colleague's message just shows, with no chip.
@@ -87,10 +103,10 @@ test('a long history pages up to its first message; a colleague above the newest
 
     // Further up, the reader's own send takes them to it, with no chip.
     await page.mouse.wheel(0, -800);
-    await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')!.scrollTop) >= 500);
+    await waitForDistance(page, { min: 500 });
     await page.getByTestId('chat.composer.input').fill('我的消息：收到');
     await page.getByTestId('chat.composer.send').click();
-    await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')!.scrollTop) <= 1);
+    await waitForDistance(page, { max: 1 });
     await list.getByText('我的消息：收到', { exact: true }).waitFor();
     assert.ok(await list.getByText('我的消息：收到', { exact: true }).isVisible());
     assert.equal(await page.getByTestId('chat.newMessages').count(), 0);

@@ -24,10 +24,12 @@ export type { MessageListProps };
 const BOTTOM_SLACK = 48;
 /** A little less than the smallest bubble (one line of text and its time, about 66 px), so a first draw fills the screen. */
 const ROW_ESTIMATE = 60;
-/** How many rows the list keeps drawn while the user is at the newest end. */
+/** Rows drawn past a screenful while the user is at the newest end. */
+const NEWEST_MARGIN = 6;
+/** How many rows the list keeps drawn once the user reads further up. */
 const COMFORTABLE = 50;
-/** Rows past that size the newest end may gather before an idle moment drops them. */
-const TRIM_MARGIN = 20;
+/** Rows past its comfortable size the window may gather before an idle moment drops them. */
+const TRIM_MARGIN = 8;
 /** Rows added per idle moment while growing towards that. */
 const IDLE_STEP = 8;
 /** Rows added each time the user scrolls near the oldest drawn one. */
@@ -35,11 +37,12 @@ const SCROLL_STEP = 30;
 /** More new messages than this at once are a burst. */
 const BURST = 3;
 
+// Oldest first, as read: a row that comes is added after the others and moves none of them (drawn in reverse
+// order, every row moved and was laid out and painted again). The view is held at the newest end by hand, and rows
+// added or dropped above what is on screen leave the view where it is (the browser's scroll anchoring).
 const scrollerStyle: CSSProperties = {
   display: 'flex',
-  // Newest first in the document and drawn from the bottom up: the view stays at the bottom as rows arrive, and
-  // rows added or dropped at the older end never move what is on screen.
-  flexDirection: 'column-reverse',
+  flexDirection: 'column',
   flex: '1 1 0%',
   minHeight: 0,
   overflowX: 'hidden',
@@ -58,13 +61,12 @@ const bodyStyle: CSSProperties = {
   position: 'relative',
 };
 
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  flexShrink: 0,
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 72px',
-};
+// The rows sit at the bottom of a list shorter than the screen. They are blocks, not flex items: a row added after
+// the others then leaves them laid out as they were, where a flex column measures every item again. Each row is
+// contained, so what changes in one (a new row, a translation) is painted alone.
+const rowsStyle: CSSProperties = { display: 'block', flexShrink: 0, marginTop: 'auto' };
+
+const rowStyle: CSSProperties = { display: 'block', contain: 'layout paint style' };
 
 type Idle = { cancel(): void };
 
@@ -88,7 +90,8 @@ const newestId = (messages: readonly Message[]) => (messages.length > 0 ? messag
 
 /**
  * The conversation's messages, newest at the bottom, in a plain scrolling element that draws only the newest rows:
- * enough to fill the screen at first, more in idle moments, and more again as the user scrolls towards older ones.
+ * a screenful and a few more at the newest end, where every drawn row adds to the cost of the frames that show new
+ * ones; more in idle moments once the user reads further up, and more again as they scroll towards older ones.
  * It alone follows the store, and a row already drawn is handed back unchanged, so a delivery draws one new row.
  */
 export const MessageList = memo(function MessageList({
@@ -115,15 +118,18 @@ export const MessageList = memo(function MessageList({
     if (burst) startTransition(() => setCaughtUp(latest));
   }, [burst, latest]);
   const scroller = useRef<HTMLDivElement>(null);
-  // How far above the newest end the view stands, from the scroll events: a list already there shows a new row
-  // without being scrolled, and scrolling it anyway makes the browser lay the page out before the frame.
+  const content = useRef<HTMLDivElement>(null);
+  // How far above the newest end the view stands, from the scroll events. At the newest end the view is held there
+  // after each layout (below); scrolling from a handler before the frame would make the browser lay the page out
+  // once more.
   const offset = useRef(0);
   // The scroller's height, once read in an idle moment; until then the window's, which is never less.
   const height = useRef(typeof window === 'undefined' ? 844 : window.innerHeight);
   const screenful = () => Math.ceil(height.current / ROW_ESTIMATE) + 1;
 
   const scrollToNewest = useCallback(() => {
-    if (offset.current > 0.5) scroller.current?.scrollTo({ top: 0 });
+    const el = scroller.current;
+    if (el !== null && offset.current > 0.5) el.scrollTop = el.scrollHeight;
   }, []);
   useEffect(() => onScrollToNewest(scrollToNewest), [onScrollToNewest, scrollToNewest]);
 
@@ -171,8 +177,7 @@ export const MessageList = memo(function MessageList({
     // Near the oldest drawn row: draw more, or once all are drawn, ask the store for the page before them.
     const reachOlderEnd = () => {
       height.current = el.clientHeight;
-      const fromTop = el.scrollHeight - el.clientHeight + el.scrollTop;
-      if (fromTop > el.clientHeight) {
+      if (el.scrollTop > el.clientHeight) {
         askedAt = -1;
         return;
       }
@@ -188,15 +193,15 @@ export const MessageList = memo(function MessageList({
       }
     };
     const onScroll = () => {
-      // Drawn from the bottom up, the scroll offset is 0 at the newest end and negative above it.
-      offset.current = Math.max(0, -el.scrollTop);
+      offset.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
       const bottom = offset.current <= BOTTOM_SLACK;
       // The window is counted afresh where the user's place changes, as what a burst draws depends on it.
       if (bottom !== live.current.atBottom) resize((n) => n);
       setAtBottom(bottom);
       if (bottom) {
         // Back at the newest end the older rows drawn on the way up go again; dropping them moves nothing on screen.
-        if (live.current.count > COMFORTABLE + TRIM_MARGIN) startTransition(() => resize(() => COMFORTABLE));
+        const near = screenful() + NEWEST_MARGIN;
+        if (live.current.count > near + TRIM_MARGIN) startTransition(() => resize(() => near));
       } else reachOlderEnd();
     };
     // In idle moments the window grows to a comfortable size; once it has, a list shorter than the screen asks for
@@ -204,9 +209,10 @@ export const MessageList = memo(function MessageList({
     let idle: Idle | undefined;
     const grow = () => {
       const { messages, count: shown, atBottom } = live.current;
-      const target = Math.min(COMFORTABLE, messages.length);
+      const comfortable = atBottom ? screenful() + NEWEST_MARGIN : COMFORTABLE;
+      const target = Math.min(comfortable, messages.length);
       if (shown < target) startTransition(() => resize((n) => Math.max(n, Math.min(target, n + IDLE_STEP))));
-      else if (atBottom && shown > COMFORTABLE + TRIM_MARGIN) startTransition(() => resize(() => COMFORTABLE));
+      else if (atBottom && shown > comfortable + TRIM_MARGIN) startTransition(() => resize(() => comfortable));
       else reachOlderEnd();
     };
     growLater.current = () => {
@@ -214,18 +220,26 @@ export const MessageList = memo(function MessageList({
       idle = whenIdle(grow);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
+    // At the newest end the view follows whatever makes the rows taller: a new row, a translation, a picture. This
+    // runs after the frame's layout and before its paint, so the frame that shows the change shows it in view.
+    const pin = new ResizeObserver(() => {
+      if (offset.current <= 0.5) el.scrollTop = el.scrollHeight;
+    });
+    if (content.current !== null) pin.observe(content.current);
     return () => {
+      pin.disconnect();
       el.removeEventListener('scroll', onScroll);
       idle?.cancel();
       growLater.current = undefined;
     };
   }, [empty, resize, setAtBottom]);
-  useEffect(() => growLater.current?.(), [empty, count, messages.length]);
+  useEffect(() => growLater.current?.(), [empty, count, messages.length, atBottom]);
 
   const showNewest = useCallback(() => {
     resize((n) => n);
     setAtBottom(true);
-    scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    const el = scroller.current;
+    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
   }, [resize, setAtBottom]);
 
   // An empty screen has no end to reach, so the first page of history is asked for at once.
@@ -256,7 +270,7 @@ export const MessageList = memo(function MessageList({
   // Made again only when what is drawn changes, not on each scroll event's state change.
   const rows = useMemo(() => {
     const out = new Array<ReactElement>(count);
-    for (let i = 0; i < count; i++) out[i] = rowElement(rowAt(messages, i));
+    for (let i = 0; i < count; i++) out[count - 1 - i] = rowElement(rowAt(messages, i));
     return out;
   }, [messages, count, rowElement]);
 
@@ -277,8 +291,10 @@ export const MessageList = memo(function MessageList({
   return (
     <div style={bodyStyle}>
       <div ref={scroller} data-testid="chat.list" role="list" style={scrollerStyle}>
-        {rows}
         {loadingOlder ? <ActivityIndicator style={styles.older} testID="chat.loadingOlder" /> : null}
+        <div ref={content} role="none" style={rowsStyle}>
+          {rows}
+        </div>
       </div>
       {chip ? (
         <View style={styles.chipRow} pointerEvents="box-none">
