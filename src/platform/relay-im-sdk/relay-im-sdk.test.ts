@@ -622,7 +622,11 @@ describe('RelayImSdk when its signature expires', () => {
       if (Date.now() > deadline) throw new Error('the signature never expired');
       await sleep(1_000);
     }
-    expect(await loginCode(plainCredentials.userId, plainCredentials.usersig)).toBe(40102);
+    // Issued a moment later, the contrast's signature may outlive the first by a second.
+    while ((await loginCode(plainCredentials.userId, plainCredentials.usersig)) !== 40102) {
+      if (Date.now() > deadline) throw new Error("the contrast's signature never expired");
+      await sleep(250);
+    }
 
     const channelSdk = channel.sdk as RelayImSdk;
     shortCutter.cut();
