@@ -62,6 +62,30 @@ test('a long history pages up to its first message; a colleague above the newest
     const first = list.getByText(historyText(1), { exact: true });
     const box = await list.boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+
+    // Flung right to the top: the rows then drawn above keep what the reader sees in place, rather than the view
+    // staying at the top and drawing its way through the whole history.
+    const bubbles = list.locator('[data-testid="chat.bubble.text"]');
+    const oldestDrawn = async () => {
+      const shown = await bubbles.evaluateAll((els) =>
+        els.map((el) => ({ text: el.textContent ?? '', y: el.getBoundingClientRect().top })),
+      );
+      return shown.reduce((a, b) => (b.y < a.y ? b : a)).text;
+    };
+    await page.mouse.wheel(0, -600);
+    await waitForDistance(page, { min: 500 });
+    const wasOldest = await oldestDrawn();
+    const drawnBefore = await bubbles.count();
+    await list.evaluate((el) => {
+      el.scrollTop = getComputedStyle(el).flexDirection === 'column-reverse' ? -el.scrollHeight : 0;
+    });
+    await page.waitForFunction(
+      `document.querySelectorAll('[data-testid="chat.list"] [data-testid="chat.bubble.text"]').length > ${drawnBefore}`,
+    );
+    await page.waitForTimeout(300);
+    const kept = await list.getByText(wasOldest, { exact: true }).boundingBox();
+    assert.ok(kept && kept.y >= box!.y - 1 && kept.y < box!.y + box!.height, `"${wasOldest}" left the screen`);
+    assert.equal(await first.count(), 0, 'the whole history was drawn at once');
     for (let tries = 0; (await first.count()) === 0; tries++) {
       assert.ok(tries < 200, 'scrolling up never reached the first message');
       await page.mouse.wheel(0, -1500);

@@ -149,6 +149,18 @@ export const MessageList = memo(function MessageList({
   const drawn = atBottom && arrived > BURST ? Math.max(screenful(), span.rows - arrived) : span.rows + arrived;
   const count = Math.min(drawn, messages.length);
 
+  // Rows drawn above a view scrolled right to the top would push what the user reads away: the browser keeps the
+  // view in place for rows added above it, but not at the very top. There the list keeps it in place itself.
+  const atTop = useRef<number | undefined>(undefined);
+  const oldestDrawn = count > 0 ? messages[messages.length - count].id : undefined;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = atTop.current;
+    if (el === null || before === undefined) return;
+    atTop.current = undefined;
+    if (el.scrollHeight > before) el.scrollTop = el.scrollHeight - before;
+  }, [oldestDrawn]);
+
   const loadOlder = useCallback(() => {
     if (store.hasOlder(conversationId) && !store.isLoadingOlder(conversationId)) {
       void store.loadOlder(conversationId).catch(() => undefined);
@@ -194,6 +206,7 @@ export const MessageList = memo(function MessageList({
     };
     const onScroll = () => {
       offset.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+      atTop.current = el.scrollTop <= 0 ? el.scrollHeight : undefined;
       const bottom = offset.current <= BOTTOM_SLACK;
       // The window is counted afresh where the user's place changes, as what a burst draws depends on it.
       if (bottom !== live.current.atBottom) resize((n) => n);
