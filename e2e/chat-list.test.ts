@@ -124,6 +124,11 @@ test('a long history pages up to its first message; a colleague above the newest
     await list.getByText('再来一条：混凝土到场', { exact: true }).waitFor();
     assert.equal(await distanceFromNewest(page), 0);
     assert.equal(await page.getByTestId('chat.newMessages').count(), 0);
+    // A shorter list (a banner above it, a smaller window) keeps the newest message in view.
+    await page.setViewportSize({ width: 390, height: 700 });
+    await page.waitForTimeout(300);
+    assert.equal(await distanceFromNewest(page), 0, 'the newest message went below the list');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // Further up, the reader's own send takes them to it, with no chip.
     await page.mouse.wheel(0, -800);

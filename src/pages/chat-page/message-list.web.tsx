@@ -233,12 +233,14 @@ export const MessageList = memo(function MessageList({
       idle = whenIdle(grow);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    // At the newest end the view follows whatever makes the rows taller: a new row, a translation, a picture. This
-    // runs after the frame's layout and before its paint, so the frame that shows the change shows it in view.
+    // At the newest end the view follows whatever makes the rows taller (a new row, a translation, a picture) or
+    // the list shorter (a banner above it, a smaller window). This runs after the frame's layout and before its
+    // paint, so the frame that shows the change shows it in view.
     const pin = new ResizeObserver(() => {
       if (offset.current <= 0.5) el.scrollTop = el.scrollHeight;
     });
     if (content.current !== null) pin.observe(content.current);
+    pin.observe(el);
     return () => {
       pin.disconnect();
       el.removeEventListener('scroll', onScroll);
