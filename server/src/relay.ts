@@ -121,9 +121,10 @@ export function wireMessage(m: StoredMessage): Record<string, unknown> {
   return { ...w, ...m.body };
 }
 
-const messageFrame = (m: StoredMessage) => JSON.stringify({ op: "message", message: wireMessage(m) });
 const wireJson = (m: StoredMessage) => JSON.stringify(wireMessage(m));
-const singleFrame = (entry: string) => `{"op":"message","message":${entry}}`;
+const SINGLE_HEAD = '{"op":"message","message":';
+const singleFrame = (entry: string) => `${SINGLE_HEAD}${entry}}`;
+const messageFrame = (m: StoredMessage) => singleFrame(wireJson(m));
 const BATCH_HEAD = '{"op":"messages","messages":[';
 const BATCH_TAIL = "]}";
 
@@ -561,7 +562,8 @@ export class Relay {
       for (const m of batch) {
         if (m.sender !== userId) {
           const entry = wireJson(m);
-          const length = singleFrame(entry).length;
+          // Counted as its own frame would be, without building that frame.
+          const length = SINGLE_HEAD.length + entry.length + 1;
           if (entries.length >= REPLAY_MESSAGES || bytes + length > room) return { entries, complete: false, coveredTo: cursor };
           entries.push(entry);
           bytes += length;
