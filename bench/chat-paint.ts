@@ -149,14 +149,9 @@ async function scrollToEnd(page: Page, lastText: string): Promise<void> {
   for (;;) {
     const atEnd = await page.evaluate((text) => {
       const list = document.querySelector<HTMLElement>('[data-testid="chat.list"]')!;
-      // A list drawn flipped or in reverse column order has its newest message at scroll offset 0.
-      const style = getComputedStyle(list);
-      const newestAtZero = style.transform !== 'none' || style.flexDirection === 'column-reverse';
-      list.scrollTop = newestAtZero ? 0 : list.scrollHeight;
+      list.scrollTop = list.scrollHeight;
       const shown = Array.from(list.querySelectorAll('[data-testid="chat.bubble.text"]')).some((e) => e.textContent === text);
-      return (
-        shown && (newestAtZero ? Math.abs(list.scrollTop) <= 2 : list.scrollTop + list.clientHeight >= list.scrollHeight - 2)
-      );
+      return shown && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
     }, lastText);
     if (atEnd) return;
     if (Date.now() > deadline) throw new Error('the list never reached its last message');
@@ -171,14 +166,12 @@ async function scrollToEnd(page: Page, lastText: string): Promise<void> {
 async function scrollFrames(page: Page, frames: number, step: number): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[data-testid="chat.list"]');
-    // Older messages lie at a higher offset in a flipped list, at a lower (negative) one in a reverse column.
-    const up = getComputedStyle(list).transform !== 'none' ? -1 : 1;
     const gaps = [];
     let last = 0;
     const tick = (now) => {
       if (last !== 0) gaps.push(now - last);
       last = now;
-      list.scrollTop -= up * ${step};
+      list.scrollTop -= ${step};
       if (gaps.length < ${frames}) requestAnimationFrame(tick);
       else resolve(gaps);
     };
@@ -190,7 +183,6 @@ function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
-
 
 const bareRow = (i: number) =>
   `<div class="r"><div class="b"><span class="s">王工</span><span class="t">测量 ${i} 号：混凝土浇筑按时</span>` +
@@ -205,10 +197,10 @@ const BARE_PAGE =
   '<div style="height:72px"><input></div>';
 
 /**
- * The browser's own floor: a static page with a 50-row list drawn like the chat's (no framework, no script but the
- * probe), where one row is inserted at the newest end per task. Timed like the app, to the frame that shows it.
+ * The median of `runs` timings on the static page at the slowed CPU; `probe(run)` is page code (a string, as tsx
+ * would wrap a function) that resolves to one timing.
  */
-async function bareRowFloor(browser: Browser): Promise<number> {
+async function onBarePage(browser: Browser, runs: number, probe: (run: number) => string): Promise<number> {
   const context = await newPhoneContext(browser, 'fr-FR');
   try {
     const page = await context.newPage();
@@ -216,20 +208,7 @@ async function bareRowFloor(browser: Browser): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      times.push(
-        await page.evaluate(`new Promise((resolve) => setTimeout(() => {
-          const t0 = performance.now();
-          const list = document.getElementById('l');
-          list.insertBefore(list.firstElementChild.cloneNode(true), list.firstElementChild);
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - t0);
-            channel.port2.postMessage(undefined);
-          });
-        }, 30))`),
-      );
-    }
+    for (let run = 0; run < runs; run++) times.push((await page.evaluate(probe(run))) as number);
     return percentile(times, 0.5);
   } finally {
     await context.close();
@@ -237,60 +216,70 @@ async function bareRowFloor(browser: Browser): Promise<number> {
 }
 
 /**
- * The browser's floor for a catch-up: the same static page, where two frames of 100 entries shaped like the relay's
+ * The browser's own floor: one row inserted at the newest end of the static page per task, timed like the app, to
+ * the frame that shows it.
+ */
+function bareRowFloor(browser: Browser): Promise<number> {
+  return onBarePage(
+    browser,
+    30,
+    () => `new Promise((resolve) => setTimeout(() => {
+      const t0 = performance.now();
+      const list = document.getElementById('l');
+      list.insertBefore(list.firstElementChild.cloneNode(true), list.firstElementChild);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - t0);
+        channel.port2.postMessage(undefined);
+      });
+    }, 30))`,
+  );
+}
+
+/**
+ * The browser's floor for a catch-up: on the same static page, two frames of 100 entries shaped like the relay's
  * batched ones are parsed in two tasks (each entry's envelope too), then the newest screenful of rows is inserted
  * at the newest end in an animation frame. Timed from the first frame's task to the frame that shows the rows.
  */
-async function bareCatchUpFloor(browser: Browser): Promise<number> {
-  const context = await newPhoneContext(browser, 'fr-FR');
-  try {
-    const page = await context.newPage();
-    await page.setContent(BARE_PAGE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times: number[] = [];
-    for (let run = 0; run < 15; run++) {
-      times.push(
-        await page.evaluate(`new Promise((resolve) => {
-          const entry = (n) => {
-            const text = '突发 ' + n + ' 号：塔吊停用';
-            const data = JSON.stringify({ type: 'ts_text', kind: 'text', original: { text, lang: 'zh' }, translations: {} });
-            return { msgID: 'r${run}-' + n, sender: 'bench-chat-sender', nick: '王工', timestamp: 1760000000 + n, groupID: 'demo-group',
-              groupSeq: n, seq: n, elemType: 'custom', customElem: { data, description: text, extension: 'zh' } };
-          };
-          const frames = [0, 1].map((f) => JSON.stringify({ op: 'messages', messages: Array.from({ length: ${BURST / 2} }, (_, i) => entry(f * ${BURST / 2} + i + 1)) }));
-          const list = document.getElementById('l');
-          // Back to 50 rows, and a frame drawn, before the clock starts.
-          while (list.children.length > 50) list.lastElementChild.remove();
-          requestAnimationFrame(() => setTimeout(() => {
-            const t0 = performance.now();
-            const held = [];
-            const read = (frame) => {
-              for (const m of JSON.parse(frame).messages) held.push({ id: m.msgID, nick: m.nick, time: m.timestamp, ...JSON.parse(m.customElem.data).original });
-            };
-            read(frames[0]);
-            setTimeout(() => {
-              read(frames[1]);
-              requestAnimationFrame(() => {
-                for (const m of held.slice(-${SCREENFUL})) {
-                  const row = list.firstElementChild.cloneNode(true);
-                  row.querySelector('.s').textContent = m.nick;
-                  row.querySelector('.t').textContent = m.text;
-                  list.insertBefore(row, list.firstElementChild);
-                }
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.now() - t0);
-                channel.port2.postMessage(undefined);
-              });
-            }, 0);
-          }, 30));
-        })`),
-      );
-    }
-    return percentile(times, 0.5);
-  } finally {
-    await context.close();
-  }
+function bareCatchUpFloor(browser: Browser): Promise<number> {
+  return onBarePage(
+    browser,
+    15,
+    (run) => `new Promise((resolve) => {
+      const entry = (n) => {
+        const text = '突发 ' + n + ' 号：塔吊停用';
+        const data = JSON.stringify({ type: 'ts_text', kind: 'text', original: { text, lang: 'zh' }, translations: {} });
+        return { msgID: 'r${run}-' + n, sender: 'bench-chat-sender', nick: '王工', timestamp: 1760000000 + n, groupID: 'demo-group',
+          groupSeq: n, seq: n, elemType: 'custom', customElem: { data, description: text, extension: 'zh' } };
+      };
+      const frames = [0, 1].map((f) => JSON.stringify({ op: 'messages', messages: Array.from({ length: ${BURST / 2} }, (_, i) => entry(f * ${BURST / 2} + i + 1)) }));
+      const list = document.getElementById('l');
+      // Back to 50 rows, and a frame drawn, before the clock starts.
+      while (list.children.length > 50) list.lastElementChild.remove();
+      requestAnimationFrame(() => setTimeout(() => {
+        const t0 = performance.now();
+        const held = [];
+        const read = (frame) => {
+          for (const m of JSON.parse(frame).messages) held.push({ id: m.msgID, nick: m.nick, time: m.timestamp, ...JSON.parse(m.customElem.data).original });
+        };
+        read(frames[0]);
+        setTimeout(() => {
+          read(frames[1]);
+          requestAnimationFrame(() => {
+            for (const m of held.slice(-${SCREENFUL})) {
+              const row = list.firstElementChild.cloneNode(true);
+              row.querySelector('.s').textContent = m.nick;
+              row.querySelector('.t').textContent = m.text;
+              list.insertBefore(row, list.firstElementChild);
+            }
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - t0);
+            channel.port2.postMessage(undefined);
+          });
+        }, 0);
+      }, 30));
+    })`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -15,13 +15,9 @@ const shared = backendAndBrowser({
 
 const historyText = (n: number) => `历史 ${n} 号：钢筋绑扎完成`;
 
-/**
- * How far above the newest end the list stands, in pixels (0 at the newest message), as a page expression: a list
- * drawn in reverse column order has its newest end at offset 0, one in reading order at the end of its scroll.
- */
+/** How far above the newest end the list stands, in pixels (0 at the newest message), as a page expression. */
 const FROM_NEWEST = `(() => {
   const list = document.querySelector('[data-testid="chat.list"]');
-  if (getComputedStyle(list).flexDirection === 'column-reverse') return Math.abs(list.scrollTop);
   return Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop);
 })()`;
 
@@ -77,7 +73,7 @@ test('a long history pages up to its first message; a colleague above the newest
     const wasOldest = await oldestDrawn();
     const drawnBefore = await bubbles.count();
     await list.evaluate((el) => {
-      el.scrollTop = getComputedStyle(el).flexDirection === 'column-reverse' ? -el.scrollHeight : 0;
+      el.scrollTop = 0;
     });
     await page.waitForFunction(
       `document.querySelectorAll('[data-testid="chat.list"] [data-testid="chat.bubble.text"]').length > ${drawnBefore}`,
@@ -100,9 +96,7 @@ test('a long history pages up to its first message; a colleague above the newest
 
     // Back to the newest end, then a little way up: a colleague's message waits behind the chip, and what the
     // reader looks at stays where it is.
-    await list.evaluate((el) =>
-      el.scrollTo({ top: getComputedStyle(el).flexDirection === 'column-reverse' ? 0 : el.scrollHeight }),
-    );
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(200);
     await page.mouse.wheel(0, -600);
     await waitForDistance(page, { min: 500 });
