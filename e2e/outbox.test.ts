@@ -113,6 +113,10 @@ test('a text sent in an app opened without a network waits, and reaches the coll
   try {
     const zh = await crewMember(zhContext, 'zh');
     const fr = await crewMember(frContext, 'fr');
+    // The offline copy exists once the worker is ready; going offline before that leaves nothing to open.
+    await fr.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await frContext.setOffline(true);
     // Opened again with no network: the page comes from the browser's offline copy, the IM service cannot be reached.
     await fr.goto('about:blank');
