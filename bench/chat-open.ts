@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { RelayColleague } from '../e2e/relay-colleague';
 import { launchBrowser, newPhoneContext, openApp, seedGuest, signInAsGuest, startBackend } from '../e2e/support';
 import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
-import { figure, goal, verdict } from '../scripts/bench-goals.mjs';
+import { figure, goal, verdict } from './goals.mjs';
 
 // BENCH_OPEN_STORED sets another count, to see whether the cost grows with the conversation at all.
 const STORED = Number(process.env.BENCH_OPEN_STORED ?? 10_000);

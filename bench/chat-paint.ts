@@ -17,7 +17,7 @@ import {
 } from '../e2e/support';
 import { RelayColleague } from '../e2e/relay-colleague';
 import { buildWebExport, exportIsFresh } from '../scripts/e2e.mjs';
-import { goal, figure, verdict } from '../scripts/bench-goals.mjs';
+import { goal, figure, verdict } from './goals.mjs';
 
 const LIST_SIZE = 5_000;
 const TIMED = 50;

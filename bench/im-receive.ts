@@ -1,8 +1,8 @@
 // Receiving side of the IM channel: throughput with translations answered at once, and how many backend
 // translation calls the per-session cache saves when half of the texts repeat.
 import type { User } from '../src/api/api-client';
-import { MemoryImService, type MemoryImSdk } from '../src/platform/im-sdk/memory-im';
-import { TencentImChatService, type ImChatApi } from '../src/services/tencent-im-chat-service';
+import { MemoryImService, type MemoryImSdk } from '../src/test-utils/memory-im';
+import { ImChatService, type ImChatApi } from '../src/services/im-chat-service';
 import { prng } from './prng';
 
 const READER: User = { id: 43, nickname: 'Léa', nativeLang: 'fr' };
@@ -24,7 +24,7 @@ async function reader(options: { translationCacheSize?: number } = {}) {
   };
   const im = new MemoryImService();
   const sdk = im.createSdk() as MemoryImSdk;
-  const channel = new TencentImChatService(api, sdk, { log: () => {}, ...options });
+  const channel = new ImChatService(api, sdk, { log: () => {}, ...options });
   await channel.login(READER);
   return { im, sdk, channel, calls: () => calls };
 }

@@ -1,4 +1,4 @@
-// Thumbnailing a 1920 px photo with the media store's own code: prints the timings as JSON for scripts/bench-media.mjs.
+// Thumbnailing a 1920 px photo with the media store's own code: prints the timings as JSON for bench/media.mjs.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { cleanPhoto, makeThumbnail } from '../server/src/media/store.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { Relay } from '../server/src/relay';
-import { MemoryMessageStore } from '../server/src/store/memory';
+import { MemoryMessageStore } from '../server/test/support/memory-message-store';
 import { SqliteMessageStore } from '../server/src/store/messages';
 import { Tokens } from '../server/src/tokens';
 

@@ -32,7 +32,7 @@ function preloadChunks() {
   quietly(import('./pages/chat-page'));
   quietly(import('./pages/profile-page'));
   // The IM channel's service and the relay's client (small); the vendor SDK only when a backend asks for it.
-  quietly(import('./services/tencent-im-chat-service'));
+  quietly(import('./services/im-chat-service'));
   quietly(import('./platform/relay-im-sdk'));
   // The browser's QR decoder (phones decode in the camera itself), so the scanner opens at once, and offline, later.
   quietly(import('./platform/scanner').then((m) => (m as { loadDecoder?: () => Promise<unknown> }).loadDecoder?.()));

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { Tokens } from "../src/tokens.ts";
-import { RelayClient } from "./relay-client.ts";
-import { get, guest, post, startServer, type TestServer } from "./helpers.ts";
+import { RelayClient } from "./support/relay-client.ts";
+import { get, guest, post, startServer, type TestServer } from "./support/helpers.ts";
 
 type Login = Awaited<ReturnType<typeof guest>>;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { loadSettings } from "../src/settings.ts";
-import { guest, post, get, startServer, type TestServer } from "./helpers.ts";
+import { guest, post, get, startServer, type TestServer } from "./support/helpers.ts";
 
 /** What the app's decoder does with the token: strict base64 (length % 4), strict UTF-8, JSON object, "sub" digits. */
 function appSideClaims(token: string) {

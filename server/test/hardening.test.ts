@@ -8,7 +8,7 @@ import { describe, test } from "node:test";
 import { buildServer, loadSettings } from "../src/app.ts";
 import { textLine } from "../src/log.ts";
 import { plainOrigin, siteAddresses, siteBanner } from "../src/site-address.ts";
-import { get, guest, post, startServer, type TestServer } from "./helpers.ts";
+import { get, guest, post, startServer, type TestServer } from "./support/helpers.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -5,7 +5,7 @@ import { loadSettings } from "../src/settings.ts";
 import { signPaddedJwt, Tokens } from "../src/tokens.ts";
 import { tencentUserSig, verifyTencentUserSig } from "../src/im.ts";
 import { hostname } from "node:os";
-import { get, getWithHost, guest, post, startServer, type TestServer } from "./helpers.ts";
+import { get, getWithHost, guest, post, startServer, type TestServer } from "./support/helpers.ts";
 import { createHmac } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import sharp from "sharp";
-import { guest, post, startServer, type TestServer } from "./helpers.ts";
-import { custom, RelayClient } from "./relay-client.ts";
+import { guest, post, startServer, type TestServer } from "./support/helpers.ts";
+import { custom, RelayClient } from "./support/relay-client.ts";
 
 let server: TestServer;
 before(async () => {

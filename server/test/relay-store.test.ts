@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { MemoryMessageStore } from "../src/store/memory.ts";
+import { MemoryMessageStore } from "./support/memory-message-store.ts";
 import { directKey, groupKey, SqliteMessageStore, type MessageStore, type Retention } from "../src/store/messages.ts";
 
 const dirs: string[] = [];

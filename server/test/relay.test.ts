@@ -8,8 +8,8 @@ import { buildServer, loadSettings } from "../src/app.ts";
 import { replayFrames } from "../src/relay.ts";
 import { SqliteMessageStore } from "../src/store/messages.ts";
 import { Tokens } from "../src/tokens.ts";
-import { custom, RelayClient } from "./relay-client.ts";
-import { get, guest, post } from "./helpers.ts";
+import { custom, RelayClient } from "./support/relay-client.ts";
+import { get, guest, post } from "./support/helpers.ts";
 
 /** A backend on a data folder that outlives it, so a test can restart it. */
 class Backend {

@@ -9,8 +9,8 @@ import { NoTranslation } from "../src/translate/provider.ts";
 import { GlossaryError, GlossaryIndex, parseGlossary } from "../src/translate/glossary.ts";
 import { protect, restore } from "../src/translate/protect.ts";
 import { translatorFromSettings, type Translator } from "../src/translate/translator.ts";
-import { fakeService, type FakeService } from "./fakes.ts";
-import { get, guest, post, startServer, type TestServer } from "./helpers.ts";
+import { fakeService, type FakeService } from "./support/fakes.ts";
+import { get, guest, post, startServer, type TestServer } from "./support/helpers.ts";
 
 const quiet = { info() {}, warn() {} };
 const apertium = findApertiumApy();

@@ -8,8 +8,8 @@ import { loadSettings } from "../src/settings.ts";
 import { LruCache } from "../src/translate/cache.ts";
 import { LibreTranslateProvider } from "../src/translate/libretranslate.ts";
 import { MAX_ANSWER_BYTES, ProviderFailure } from "../src/translate/provider.ts";
-import { fakeService, type FakeService } from "./fakes.ts";
-import { guest, post, startServer, type TestServer } from "./helpers.ts";
+import { fakeService, type FakeService } from "./support/fakes.ts";
+import { guest, post, startServer, type TestServer } from "./support/helpers.ts";
 
 const tr = (s: TestServer, token: string, text: string, source: string, target: string, extra: object = {}) =>
   post(`${s.url}/v1/translate`, { text, source_lang: source, target_lang: target, industry: "construction", ...extra }, token);

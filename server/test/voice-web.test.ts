@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fakeService, type FakeService } from "./fakes.ts";
-import { get, guest, startServer, type TestServer } from "./helpers.ts";
+import { fakeService, type FakeService } from "./support/fakes.ts";
+import { get, guest, startServer, type TestServer } from "./support/helpers.ts";
 
 function voiceForm(fields: Record<string, string>, bytes: Uint8Array<ArrayBuffer> | null = new Uint8Array([1, 2, 3, 4])) {
   const form = new FormData();

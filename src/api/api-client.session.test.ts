@@ -4,7 +4,7 @@
 import { Contact } from '../models/contact';
 import { ApiClient, User } from './api-client';
 import { AppException } from './errors';
-import { TestServer, undiciHttp } from './test-server';
+import { TestServer, undiciHttp } from '../test-utils/test-server';
 
 const server = new TestServer();
 const other = new TestServer();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { TokenStore } from '../platform/token-store/types';
 import { ApiClient, BatchUnsupported, FormatError, ImConfig, TimeoutError, User } from './api-client';
 import { AppException } from './errors';
-import { parseMultipart, TestServer, undiciHttp, type Reply } from './test-server';
+import { parseMultipart, TestServer, undiciHttp, type Reply } from '../test-utils/test-server';
 
 const server = new TestServer();
 let dir: string;

@@ -8,7 +8,7 @@ import { createMemoryTokenStore } from '../platform/token-store/memory';
 import { ReferenceBackend } from '../test-utils/reference-backend';
 import { ApiClient } from './api-client';
 import { AppException } from './errors';
-import { undiciHttp } from './test-server';
+import { undiciHttp } from '../test-utils/test-server';
 
 // The media calls against the real backend: what the app sends is what the store accepts, and its answers decode.
 const backend = new ReferenceBackend({ MEDIA_FILE_MAX_BYTES: '4096' });

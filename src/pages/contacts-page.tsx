@@ -12,7 +12,8 @@ import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { displayName } from '../widgets/display-text';
 import { AppIcon } from '../widgets/icon';
-import { directConversationId, type RootStackParamList } from './routes';
+import { directConversationId } from '../models/conversation-id';
+import { type RootStackParamList } from './routes';
 import { ScanDialog } from './scan-dialog';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;

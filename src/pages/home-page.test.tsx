@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { SZh } from '../l10n/strings';
 import { Contact } from '../models/contact';
 import { MessageKind } from '../models/message';
-import { attachParts, FakeStore, message } from './chat-page/test-fixtures';
+import { attachParts, FakeStore, message } from '../test-utils/chat-fixtures';
 import { deferred, fakeApi } from '../test-utils/fake-api';
 import { renderShell, tabShown, tabsReady } from '../test-utils/shell';
 

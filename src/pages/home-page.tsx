@@ -21,7 +21,8 @@ import { avatarColor, ContactsPage } from './contacts-page';
 import { ScanDialog } from './scan-dialog';
 import { LoginPage } from './login-page';
 import { ProfilePage } from './profile-page';
-import { DEMO_GROUP_ID, directConversationId, type RootStackParamList } from './routes';
+import { DEMO_GROUP_ID, directConversationId, isDirectConversation, peerIdOf } from '../models/conversation-id';
+import { type RootStackParamList } from './routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -163,7 +164,7 @@ const ConversationRows = memo(function ConversationRows({ store, myId, onOpen }:
     useCallback(() => store?.conversations() ?? NO_SUMMARIES, [store]),
   );
   const demo = summaries.find((c) => c.id === DEMO_GROUP_ID);
-  const direct = useMemo(() => summaries.filter((c) => c.id.startsWith('c2c_')), [summaries]);
+  const direct = useMemo(() => summaries.filter((c) => isDirectConversation(c.id)), [summaries]);
   const renderItem = useCallback(
     ({ item }: { item: ConversationSummary }) => (
       <DirectRow summary={item} title={displayName(directTitle(item, store, myId))} onOpen={onOpen} />
@@ -202,7 +203,7 @@ const DemoRow = memo(function DemoRow({ summary, onOpen }: { summary?: Conversat
 /** The colleague's name: the store's title, else the nickname on one of their messages, else their id. */
 function directTitle(summary: ConversationSummary, store: ConversationReader | undefined, myId: string | undefined): string {
   if (summary.title) return summary.title;
-  const peer = summary.id.slice('c2c_'.length);
+  const peer = peerIdOf(summary.id) ?? summary.id;
   const last = summary.lastMessage;
   if (last && last.senderId !== myId && last.senderNick) return last.senderNick;
   const theirs = store?.messages(summary.id).find((m) => m.senderId === peer && m.senderNick);
@@ -243,7 +244,7 @@ type DirectRowProps = {
 
 const DirectRow = memo(function DirectRow({ summary, title, onOpen }: DirectRowProps) {
   const s = useStrings();
-  const peer = Number(summary.id.slice('c2c_'.length));
+  const peer = Number(peerIdOf(summary.id));
   return (
     <List.Item
       title={title}

@@ -1,16 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { DEMO_GROUP_ID } from '../models/conversation-id';
 
-/** The demo group's conversation: every member of the crew is in it. */
-export const DEMO_GROUP_ID = 'group_demo-group';
-
-/** A colleague's one-to-one conversation, as the IM channel names it. */
-export function directConversationId(userId: number | string): string {
-  return `c2c_${userId}`;
-}
-
-export function isGroupConversation(conversationId: string): boolean {
-  return conversationId.startsWith('group_');
-}
 
 /** The app's named routes. A "/chat" address carries both params, so a reload reopens the same conversation. */
 export type RootStackParamList = {

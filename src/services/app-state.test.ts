@@ -1,12 +1,12 @@
 import { ApiClient, type Http, type HttpRequestInit } from '../api/api-client';
-import { MemoryImSdk, MemoryImService } from '../platform/im-sdk/memory-im';
+import { MemoryImSdk, MemoryImService } from '../test-utils/memory-im';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
 import type { OpenMessageDb } from '../platform/message-db/types';
 import type { TokenStore } from '../platform/token-store/types';
 import { deferred } from '../test-utils/fake-api';
 import { AppState } from './app-state';
-import { MockChatService } from './mock-chat-service';
-import { TencentImChatService } from './tencent-im-chat-service';
+import { LocalChatService } from './local-chat-service';
+import { ImChatService } from './im-chat-service';
 
 const LINE_LOCAL = '[tessaron] 后端未配置腾讯云 IM，使用本地 Mock 通道';
 const LINE_FALLBACK = '[tessaron] 腾讯云 IM 接入失败，回退本地 Mock：';
@@ -92,7 +92,7 @@ describe('AppState.bootstrap', () => {
     await appState.bootstrap();
     expect(appState.token).toBe(token);
     expect(appState.user).toMatchObject({ id: 42, nickname: '我', nativeLang: 'zh' });
-    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(appState.chat).toBeInstanceOf(LocalChatService);
     expect(lines).toEqual([LINE_LOCAL]);
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -161,8 +161,8 @@ describe('AppState.guestLogin', () => {
     expect(lines).toEqual([LINE_LOCAL]);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(seenAtNotify).toMatchObject({ token: appState.token });
-    const chat = appState.chat as MockChatService;
-    expect(chat).toBeInstanceOf(MockChatService);
+    const chat = appState.chat as LocalChatService;
+    expect(chat).toBeInstanceOf(LocalChatService);
     expect(chat.user).toBe(appState.user);
   });
 
@@ -191,8 +191,8 @@ describe('AppState.guestLogin', () => {
 describe('AppState._loginChat', () => {
   it('reading chat before any sign-in gives a local channel with no user, replaced by the sign-in', async () => {
     const { appState } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh') } });
-    const early = appState.chat as MockChatService;
-    expect(early).toBeInstanceOf(MockChatService);
+    const early = appState.chat as LocalChatService;
+    expect(early).toBeInstanceOf(LocalChatService);
     expect(early.user).toBeUndefined();
     expect(appState.chat).toBe(early);
     await appState.guestLogin('dev-1', 'zh');
@@ -208,7 +208,7 @@ describe('AppState._loginChat', () => {
     });
     await appState.guestLogin('dev-1', 'zh');
     expect(lines).toEqual([LINE_FALLBACK + text]);
-    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(appState.chat).toBeInstanceOf(LocalChatService);
     expect(appState.token).toBeDefined();
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -232,7 +232,7 @@ describe('AppState._loginChat', () => {
     const { appState, lines, createImSdk } = imSetup(sdk, 1400123456);
     await appState.guestLogin('dev-1', 'fr');
     expect(createImSdk).toHaveBeenCalledWith(expect.objectContaining({ enabled: true, sdkappid: 1400123456 }));
-    expect(appState.chat).toBeInstanceOf(TencentImChatService);
+    expect(appState.chat).toBeInstanceOf(ImChatService);
     expect(lines).toEqual(['[tessaron] 消息通道：腾讯云 IM（sdkappid=1400123456）']);
   });
 
@@ -240,7 +240,7 @@ describe('AppState._loginChat', () => {
     const service = new MemoryImService({ verifyUserSig: () => false });
     const { appState, lines } = imSetup(new MemoryImSdk(service));
     await appState.guestLogin('dev-1', 'fr');
-    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(appState.chat).toBeInstanceOf(LocalChatService);
     expect(lines).toHaveLength(1);
     expect(lines[0].startsWith(LINE_FALLBACK)).toBe(true);
   });
@@ -257,7 +257,7 @@ describe('AppState._loginChat', () => {
   }
 
   it('closes the channel a sign-in replaces, once, which ends its IM connection; the new one stays open', async () => {
-    const close = jest.spyOn(TencentImChatService.prototype, 'close');
+    const close = jest.spyOn(ImChatService.prototype, 'close');
     try {
       const service = demoService();
       const [first, second] = [destroyableSdk(service), destroyableSdk(service)];
@@ -269,7 +269,7 @@ describe('AppState._loginChat', () => {
 
       await appState.guestLogin('dev-1', 'fr');
       const secondChannel = appState.chat;
-      expect(secondChannel).toBeInstanceOf(TencentImChatService);
+      expect(secondChannel).toBeInstanceOf(ImChatService);
       expect(secondChannel).not.toBe(firstChannel);
       expect(close.mock.contexts).toEqual([firstChannel]);
       expect(first.destroy).toHaveBeenCalledTimes(1);
@@ -278,7 +278,7 @@ describe('AppState._loginChat', () => {
       // Falling back to the local channel replaces the IM one too.
       createImSdk.mockRejectedValueOnce(new Error('SDK download blocked'));
       await appState.guestLogin('dev-1', 'fr');
-      expect(appState.chat).toBeInstanceOf(MockChatService);
+      expect(appState.chat).toBeInstanceOf(LocalChatService);
       expect(close.mock.contexts).toEqual([firstChannel, secondChannel]);
       expect(second.destroy).toHaveBeenCalledTimes(1);
     } finally {
@@ -301,7 +301,7 @@ describe('AppState._loginChat', () => {
     await overtaken;
 
     expect(appState.chat).toBe(kept);
-    expect((kept as TencentImChatService).sdk).toBe(fast);
+    expect((kept as ImChatService).sdk).toBe(fast);
     expect(slow.destroy).toHaveBeenCalledTimes(1);
     expect(fast.destroy).not.toHaveBeenCalled();
   });
@@ -320,7 +320,7 @@ describe('AppState._loginChat', () => {
     const { appState, lines, createImSdk } = imSetup(new MemoryImSdk(new MemoryImService()));
     createImSdk.mockReset().mockRejectedValue(new Error('SDK download blocked'));
     await appState.guestLogin('dev-1', 'fr');
-    expect(appState.chat).toBeInstanceOf(MockChatService);
+    expect(appState.chat).toBeInstanceOf(LocalChatService);
     expect(lines).toEqual([LINE_FALLBACK + 'Error: SDK download blocked']);
   });
 });
@@ -429,11 +429,11 @@ describe('AppState channel retry', () => {
     });
     createImSdk.mockResolvedValue(service.createSdk());
     await appState.guestLogin('dev-1', 'fr');
-    expect([appState.chat instanceof MockChatService, appState.channelFellBack]).toEqual([true, true]);
+    expect([appState.chat instanceof LocalChatService, appState.channelFellBack]).toEqual([true, true]);
 
     online = true;
     await appState.retryChannel();
-    expect([appState.chat instanceof TencentImChatService, appState.channelFellBack]).toEqual([true, false]);
+    expect([appState.chat instanceof ImChatService, appState.channelFellBack]).toEqual([true, false]);
     const created = (await peer.createCustomMessage(JSON.stringify({ type: 'ts_text', kind: 'text', original: { text: 'hi', lang: 'fr' }, translations: {} }), 'hi', 'fr')).data!;
     await peer.sendMessage(created, '', 'demo-group', 2, false);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -12,15 +12,15 @@ import type { ConnectionService } from './connection';
 import { ConversationStore } from './conversation-store';
 import type { Outbox } from './outbox';
 import { startSending, type Sending } from './sending';
-import { MockChatService } from './mock-chat-service';
-import type { TencentImChatService } from './tencent-im-chat-service';
+import { LocalChatService } from './local-chat-service';
+import type { ImChatService } from './im-chat-service';
 
 // The IM channel's service comes as a chunk of its own on the web, loaded when a backend first enables IM.
-type TencentChannelClass = typeof TencentImChatService;
-let TencentChannel: TencentChannelClass | undefined;
-async function loadTencentChannel(): Promise<TencentChannelClass> {
-  TencentChannel ??= (await import('./tencent-im-chat-service')).TencentImChatService;
-  return TencentChannel;
+type ImChannelClass = typeof ImChatService;
+let ImChannel: ImChannelClass | undefined;
+async function loadImChannel(): Promise<ImChannelClass> {
+  ImChannel ??= (await import('./im-chat-service')).ImChatService;
+  return ImChannel;
 }
 
 export type AppStateOptions = {
@@ -123,7 +123,7 @@ export class AppState {
   }
 
   get chat(): ChatService {
-    if (!this._chat) this._chat = new MockChatService(this.api);
+    if (!this._chat) this._chat = new LocalChatService(this.api);
     return this._chat;
   }
 
@@ -319,7 +319,7 @@ export class AppState {
     try {
       const config = await this.api.fetchImConfig();
       if (config.enabled) {
-        const [sdk, Channel] = await Promise.all([this.createImSdk(config), loadTencentChannel()]);
+        const [sdk, Channel] = await Promise.all([this.createImSdk(config), loadImChannel()]);
         const channel = new Channel(this.api, sdk, { log: this.log });
         await channel.login(user);
         if (version !== this.sessionVersion) {
@@ -339,7 +339,7 @@ export class AppState {
     }
     if (version !== this.sessionVersion) return;
     this._fellBackOnNetwork = unreachable;
-    const local = new MockChatService(this.api);
+    const local = new LocalChatService(this.api);
     this._setChat(local);
     await local.login(user);
   }
@@ -354,7 +354,7 @@ export class AppState {
   private _closeUnlessShared(old: ChatService, kept: ChatService | undefined): void {
     if (old === kept) return;
     // An SDK factory may hand every channel the same SDK; ending it would cut the channel that stays.
-    if (TencentChannel && old instanceof TencentChannel && kept instanceof TencentChannel && old.sdk === kept.sdk) return;
+    if (ImChannel && old instanceof ImChannel && kept instanceof ImChannel && old.sdk === kept.sdk) return;
     old.close?.();
   }
 }

@@ -2,7 +2,7 @@ import { User } from '../api/api-client';
 import { SEn, SF, SZh } from '../l10n/strings';
 import { Attachment } from '../models/message';
 import { captionShown, translatablePart } from './captions';
-import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service';
+import { ImChatService, type ImChatApi } from './im-chat-service';
 
 const place = Attachment.location('3号楼塔吊下', 31.2, 121.5);
 const plan = Attachment.file('file:///c/plan.pdf', 'plan.pdf', 2048);
@@ -36,7 +36,7 @@ describe('a French reader of a Chinese crew member’s attachments', () => {
   async function receive(caption: string, attachment: Attachment) {
     const translate = jest.fn(async (_from: string, _to: string, text: string) => `«${text}»`);
     const api = { translate } as unknown as ImChatApi;
-    const channel = new TencentImChatService(api);
+    const channel = new ImChatService(api);
     channel.user = new User(2, 'Claire', 'fr');
     const envelope = { type: 'ts_text', kind: attachment.kind, original: { text: caption, lang: 'zh' }, translations: {}, attachment: attachment.toJson() };
     const message = await channel._parse({ msgID: 'm1', sender: '1', timestamp: 1, customElem: { data: JSON.stringify(envelope) } });

@@ -4,28 +4,28 @@
 import WebSocket from 'ws';
 
 import { ApiClient, type User } from '../api/api-client';
-import { undiciHttp } from '../api/test-server';
+import { undiciHttp } from '../test-utils/test-server';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
 import { createRelayImSdk, type RelaySocketConstructor } from '../platform/relay-im-sdk';
 import { createMemoryTokenStore } from '../platform/token-store/memory';
 import { ReferenceBackend } from '../test-utils/reference-backend';
 import { ConversationStore } from './conversation-store';
-import { TencentImChatService } from './tencent-im-chat-service';
+import { ImChatService } from './im-chat-service';
 
 // The store over the real relay: its history, cursors, receipts and conversation ids as the backend gives them.
 const backend = new ReferenceBackend({ RELAY_USER_MSGS_PER_SEC: '100000', RELAY_USER_BYTES_PER_SEC: '100000000' });
 let relayUrl: string;
 let device = 0;
-const channels: TencentImChatService[] = [];
+const channels: ImChatService[] = [];
 
-type Person = { user: User; api: ApiClient; token: string; channel: TencentImChatService };
+type Person = { user: User; api: ApiClient; token: string; channel: ImChatService };
 
 async function person(lang: string): Promise<Person> {
   const api = new ApiClient({ baseUrl: backend.url, tokenStore: createMemoryTokenStore(), http: undiciHttp() });
   const { token, user } = await api.guestLogin(`store-relay-${++device}`, lang);
   await api.saveToken(token);
   const sdk = createRelayImSdk(relayUrl, { WebSocket: WebSocket as unknown as RelaySocketConstructor, log: () => {} });
-  const channel = new TencentImChatService(api, sdk, { log: () => {} });
+  const channel = new ImChatService(api, sdk, { log: () => {} });
   await channel.login(user);
   channels.push(channel);
   return { user, api, token, channel };
@@ -81,7 +81,7 @@ describe('conversation store over the relay', () => {
 
     for (let i = 1; i <= 64; i++) await lea.channel.sendText(toLi, `m${i}`, 'fr');
     // A second device of Li's, with nothing on it yet: the newest page comes at once, the rest as it scrolls back.
-    const otherChannel = new TencentImChatService(li.api, createRelayImSdk(relayUrl, { WebSocket: WebSocket as unknown as RelaySocketConstructor, log: () => {} }), { log: () => {} });
+    const otherChannel = new ImChatService(li.api, createRelayImSdk(relayUrl, { WebSocket: WebSocket as unknown as RelaySocketConstructor, log: () => {} }), { log: () => {} });
     channels.push(otherChannel);
     await otherChannel.login(li.user);
     const open = createMemoryMessageDbOpener();

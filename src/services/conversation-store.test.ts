@@ -1,11 +1,11 @@
 import { User } from '../api/api-client';
 import { Message, MessageKind } from '../models/message';
-import { MemoryImService, type MemoryImSdk } from '../platform/im-sdk/memory-im';
+import { MemoryImService, type MemoryImSdk } from '../test-utils/memory-im';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
 import { BroadcastController, type ChatService, type ReadReceipt } from './chat-service';
 import { ConversationStore, writeWhenIdle } from './conversation-store';
-import { MockChatService, type MockChatApi } from './mock-chat-service';
-import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service';
+import { LocalChatService, type MockChatApi } from './local-chat-service';
+import { ImChatService, type ImChatApi } from './im-chat-service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const settle = async () => {
@@ -34,9 +34,9 @@ function api(userId: string): ImChatApi {
   };
 }
 
-async function member(im: MemoryImService, user: User): Promise<{ channel: TencentImChatService; sdk: MemoryImSdk }> {
+async function member(im: MemoryImService, user: User): Promise<{ channel: ImChatService; sdk: MemoryImSdk }> {
   const sdk = im.createSdk();
-  const channel = new TencentImChatService(api(String(user.id)), sdk, { log: () => {}, now: im.now });
+  const channel = new ImChatService(api(String(user.id)), sdk, { log: () => {}, now: im.now });
   await channel.login(user);
   return { channel, sdk };
 }
@@ -277,7 +277,7 @@ describe('ConversationStore', () => {
         return `${text}!`;
       },
     };
-    const local = new MockChatService(api);
+    const local = new LocalChatService(api);
     await local.login(li);
     const store = new ConversationStore({ selfId: '1', log: () => {} });
     await store.start(local);

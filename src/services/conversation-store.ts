@@ -1,3 +1,4 @@
+import { DEMO_GROUP_ID, isDirectConversation } from '../models/conversation-id';
 import { Message } from '../models/message';
 import type { MessageDb, StoredConversation } from '../platform/message-db/types';
 import type { ChatService, Unsubscribe } from './chat-service';
@@ -23,9 +24,6 @@ export type ConversationStoreOptions = {
   pageSize?: number;
   log?: (line: string) => void;
 };
-
-/** Where a message without its conversation goes: the channel sent it before conversations had ids. */
-export const DEFAULT_CONVERSATION_ID = 'group_demo-group';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 const DEFAULT_PAGE_SIZE = 30;
@@ -440,7 +438,7 @@ export class ConversationStore {
 
   private applyReadReceipt(conversationId: string, messageId?: string, seq?: number): void {
     // Only a direct conversation has one reader whose receipt means "read".
-    if (!conversationId.startsWith('c2c_')) return;
+    if (!isDirectConversation(conversationId)) return;
     const conv = this.convs.get(conversationId);
     if (!conv) return;
     let end = conv.list.length - 1;
@@ -472,7 +470,7 @@ export class ConversationStore {
   /** Answers whether anything changed. */
   private ingest(incoming: Message, mode: PutMode): boolean {
     if (this.cleared) return false;
-    const conversationId = incoming.conversationId ?? DEFAULT_CONVERSATION_ID;
+    const conversationId = incoming.conversationId ?? DEMO_GROUP_ID;
     const message = incoming.conversationId === undefined ? withConversation(incoming, conversationId) : incoming;
     const conv = this.conv(conversationId);
     let heldId: string | undefined = conv.byId.has(message.id) ? message.id : undefined;
@@ -507,7 +505,7 @@ export class ConversationStore {
       if (conversationId === this.openId) this.scheduleChannelRead(conversationId);
       else conv.unreadIds.add(message.id);
     }
-    if (conv.title === undefined && conversationId.startsWith('c2c_') && message.senderId !== this.selfId && message.senderNick) {
+    if (conv.title === undefined && isDirectConversation(conversationId) && message.senderId !== this.selfId && message.senderNick) {
       conv.title = message.senderNick;
     }
     this.touch(conv);
@@ -634,7 +632,7 @@ export class ConversationStore {
     // Sorting once is far cheaper than inserting ten thousand rows one by one.
     const byConv = new Map<string, Message[]>();
     for (const m of state.messages) {
-      const id = m.conversationId ?? DEFAULT_CONVERSATION_ID;
+      const id = m.conversationId ?? DEMO_GROUP_ID;
       let list = byConv.get(id);
       if (!list) byConv.set(id, (list = []));
       list.push(m);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppException } from '../../api/errors';
 import { Contact } from '../../models/contact';
 import { Attachment, MessageKind } from '../../models/message';
-import { deferredGate, fakePlatform, renderChat, session, settle, type PlatformScript } from './test-fixtures';
+import { deferredGate, fakePlatform, renderChat, session, settle, type PlatformScript } from '../../test-utils/chat-fixtures';
 
 const tap = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));

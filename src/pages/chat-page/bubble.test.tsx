@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { S } from '../../l10n/strings';
 import { StringsProvider } from '../../l10n/strings-context';
 import { MessageRow, type BubbleActions } from './bubble';
-import { message } from './test-fixtures';
+import { message } from '../../test-utils/chat-fixtures';
 
 const fr = S.forLocale('fr');
 const actions: BubbleActions = { speak: jest.fn(), retry: jest.fn(), discard: jest.fn(), translate: jest.fn() };

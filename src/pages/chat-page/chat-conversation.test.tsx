@@ -7,7 +7,7 @@ import type { Refusal } from '../../services/outbox';
 import * as rules from './chat-rules';
 import { dayLabel, isUntranslated, timeOfDay } from './chat-rules';
 import type { OutboxWriter } from './session-parts';
-import { attachParts, FakeStore, fakePlatform, message, renderChat, session, settle } from './test-fixtures';
+import { attachParts, FakeStore, fakePlatform, message, renderChat, session, settle } from '../../test-utils/chat-fixtures';
 
 const GROUP = 'group_demo-group';
 const DIRECT = 'c2c_9';

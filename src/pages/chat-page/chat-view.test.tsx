@@ -2,8 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { User } from '../../api/api-client';
 import { Attachment, MessageKind } from '../../models/message';
-import { MessageLog } from './message-log';
-import { fakePlatform, message, renderChat, session } from './test-fixtures';
+import { fakePlatform, message, renderChat, session } from '../../test-utils/chat-fixtures';
 
 // The list is drawn inverted (newest first in the tree), so reading order is the tree's reversed.
 const bubbleIds = () => screen.getAllByTestId(/^chat\.bubble\.m\d+$/).map((b) => b.props.testID).reverse();
@@ -23,13 +22,6 @@ describe('keeping the list', () => {
     await s.chat.deliver(first.copyWith({ translation: 'primero', translationLang: 'es' }));
     expect(bubbleIds()).toEqual([`chat.bubble.${first.id}`, `chat.bubble.${second.id}`]);
     expect(bubble(first.id).getByTestId('chat.bubble.text').props.children).toBe('primero');
-  });
-
-  it('MessageLog answers the index of a redelivery and appends new ids', () => {
-    const log = new MessageLog();
-    const [a, b] = [message(), message()];
-    expect([log.apply(a), log.apply(b), log.apply(a.copyWith({ translation: 'x' }))]).toEqual([0, 1, 0]);
-    expect(log.items.map((m) => m.translation)).toEqual(['x', undefined]);
   });
 });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { User } from '../../api/api-client';
 import { AppException } from '../../api/errors';
 import { SEn } from '../../l10n/strings';
-import { deferredGate, fakePlatform, renderChat, session, settle } from './test-fixtures';
+import { deferredGate, fakePlatform, renderChat, session, settle } from '../../test-utils/chat-fixtures';
 
 const input = () => screen.getByTestId('chat.composer.input');
 const tap = async (testID: string) => {

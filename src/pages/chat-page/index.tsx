@@ -8,7 +8,7 @@ import { AppBar } from '../../widgets/app-bar';
 import { SheetHost, useSheets } from '../../widgets/attachment-sheet';
 import { ConnectionBanner } from '../../widgets/connection-banner';
 import { useNotice } from '../../widgets/notice-host';
-import { DEMO_GROUP_ID, isGroupConversation } from '../routes';
+import { DEMO_GROUP_ID, isGroupConversation } from '../../models/conversation-id';
 import type { BubbleActions } from './bubble';
 import { ChatController } from './chat-controller';
 import { displayTextOf, speechLanguageOf } from './chat-rules';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Message } from '../../models/message';
 import type { AppState } from '../../services/app-state';
-import { DEMO_GROUP_ID } from '../routes';
+import { DEMO_GROUP_ID } from '../../models/conversation-id';
 import { LiveConversation, storeOf, type ConversationReader } from './session-parts';
 
 /**

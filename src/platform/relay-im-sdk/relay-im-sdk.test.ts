@@ -5,9 +5,9 @@ import { createServer, Socket, type Server } from 'node:net';
 import WebSocket from 'ws';
 
 import { ApiClient, type ImCredentials } from '../../api/api-client';
-import { undiciHttp } from '../../api/test-server';
+import { undiciHttp } from '../../test-utils/test-server';
 import type { Message } from '../../models/message';
-import { TencentImChatService } from '../../services/tencent-im-chat-service';
+import { ImChatService } from '../../services/im-chat-service';
 import type { ImReceivedMessage } from '../im-sdk/types';
 import { createMemoryTokenStore } from '../token-store/memory';
 import { ReferenceBackend } from '../../test-utils/reference-backend';
@@ -595,7 +595,7 @@ describe('RelayImSdk when its signature expires', () => {
       return credentials;
     });
     const lines: string[] = [];
-    const channel = new TencentImChatService(zh.api, adapter(true, (l) => lines.push(l)), { log: (l) => lines.push(l) });
+    const channel = new ImChatService(zh.api, adapter(true, (l) => lines.push(l)), { log: (l) => lines.push(l) });
     await channel.login(zh.user);
     const seen: Message[] = [];
     channel.incoming.subscribe((m) => seen.push(m));

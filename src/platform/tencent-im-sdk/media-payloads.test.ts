@@ -1,5 +1,5 @@
 import { User } from '../../api/api-client';
-import { TencentImChatService, type ImChatApi } from '../../services/tencent-im-chat-service';
+import { ImChatService, type ImChatApi } from '../../services/im-chat-service';
 import { mediaOfPayload } from './media-payloads';
 
 const TYPES = { MSG_IMAGE: 'TIMImageElem', MSG_FILE: 'TIMFileElem', MSG_AUDIO: 'TIMSoundElem' };
@@ -29,8 +29,8 @@ describe('a reader of an image the IM service stored', () => {
     JSON.stringify({ type: 'ts_text', kind: 'image', original: { text: '', lang: 'zh' }, translations: {}, attachment: { kind: 'image', name: 'p.jpg', im_msg_id: imMsgId, url: 'https://evil.example/x.jpg' } });
   const image = { kind: 'image' as const, url: `${cos}/o.jpg`, thumbUrl: `${cos}/t.jpg`, width: 4, height: 3 };
 
-  async function read(...messages: Parameters<TencentImChatService['_handleIncoming']>[0][]) {
-    const channel = new TencentImChatService({} as ImChatApi);
+  async function read(...messages: Parameters<ImChatService['_handleIncoming']>[0][]) {
+    const channel = new ImChatService({} as ImChatApi);
     channel.user = new User(2, 'Claire', 'zh');
     const got: { url?: string; thumbUrl?: string }[] = [];
     channel.incoming.subscribe((m) => got.push({ url: m.attachment?.url, thumbUrl: m.attachment?.thumbUrl }));

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Attachment, Message, MessageKind, type MessageStatus } from '../../../models/message';
 import { renderWithApp } from '../../../test-utils/render-with-app';
-import { attachParts, session } from '../test-fixtures';
+import { attachParts, session } from '../../../test-utils/chat-fixtures';
 import { UploadState } from './upload-state';
 
 const palette = { background: '#1565C0', main: '#FFFFFF', secondary: '#DDDDDD', speaker: '#FFFFFF' };

@@ -8,8 +8,8 @@ import type {
   ImReceivedMessage,
   ImResult,
   ImSdk,
-} from './types';
-import { IM_ALREADY_GROUP_MEMBER } from './types';
+} from '../platform/im-sdk/types';
+import { IM_ALREADY_GROUP_MEMBER } from '../platform/im-sdk/types';
 
 /** Codes this service answers with; modelled on the real service's where one exists. */
 export const MemoryImCode = {

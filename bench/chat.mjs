@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let failed = 0;
-for (const file of ['bench/chat-log.ts', 'bench/chat-paint.ts', 'bench/chat-open.ts']) {
+for (const file of ['bench/chat-paint.ts', 'bench/chat-open.ts']) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) failed++;
 }

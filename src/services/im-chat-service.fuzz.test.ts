@@ -2,9 +2,9 @@
  * @jest-environment node
  */
 import { Attachment, Message, MessageKind } from '../models/message';
-import { MemoryImService, type MemoryImSdk } from '../platform/im-sdk/memory-im';
+import { MemoryImService, type MemoryImSdk } from '../test-utils/memory-im';
 import type { ImReceivedMessage } from '../platform/im-sdk/types';
-import { TencentImChatService, type ImChatApi } from './tencent-im-chat-service';
+import { ImChatService, type ImChatApi } from './im-chat-service';
 
 /** mulberry32: small, fast, and the same sequence for the same seed. */
 function prng(seed: number) {
@@ -181,7 +181,7 @@ it(`survives ${ROUNDS} generated and mutated envelopes (seed ${SEED}) and keeps 
   };
   const im = new MemoryImService();
   const sdk = im.createSdk() as MemoryImSdk;
-  const channel = new TencentImChatService(api, sdk, { log: () => {} });
+  const channel = new ImChatService(api, sdk, { log: () => {} });
   await channel.login({ id: 42, nickname: 'Léa', nativeLang: 'fr' });
   const emitted: Message[] = [];
   channel.incoming.subscribe((m) => emitted.push(m));

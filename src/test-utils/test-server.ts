@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Http, HttpFormData } from './api-client';
+import type { Http, HttpFormData } from '../api/api-client';
 
 /** One request exactly as it arrived. */
 export type RecordedRequest = {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer, loadSettings, type ServerDeps } from "../src/app.ts";
+import { buildServer, loadSettings, type ServerDeps } from "../../src/app.ts";
 
 export interface TestServer {
   app: FastifyInstance;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startBackend as startBackendProcess } from '../server/scripts/backend-process.mjs';
-import { goal, figure, verdict } from './bench-goals.mjs';
+import { goal, figure, verdict } from './goals.mjs';
 import { buildWebExport, exportIsFresh } from './web-export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

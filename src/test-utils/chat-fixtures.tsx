@@ -1,18 +1,18 @@
 // Small fakes for the chat screen's tests: a channel, a session, a recorder and the platform's pickers.
 import { act } from '@testing-library/react-native';
-import type { ApiClient } from '../../api/api-client';
-import { User } from '../../api/api-client';
-import type { Contact } from '../../models/contact';
-import { Message, MessageKind, type Attachment } from '../../models/message';
-import type { LocationPermission, LocationProvider, Position } from '../../platform/location/types';
-import type { PickedDocument, PickedImage } from '../../platform/pickers/types';
-import type { Recorder, RecordingConfig } from '../../platform/recorder/types';
-import { AppState } from '../../services/app-state';
-import { AttachmentService } from '../../services/attachment-service';
-import { BroadcastController, type ChatService } from '../../services/chat-service';
-import { renderWithApp } from '../../test-utils/render-with-app';
-import { ChatPage, ChatServicesProvider, type ChatServices } from '.';
-import type { ConversationReader, ConversationSummary, OutboxWriter } from './session-parts';
+import type { ApiClient } from '../api/api-client';
+import { User } from '../api/api-client';
+import type { Contact } from '../models/contact';
+import { Message, MessageKind, type Attachment } from '../models/message';
+import type { LocationPermission, LocationProvider, Position } from '../platform/location/types';
+import type { PickedDocument, PickedImage } from '../platform/pickers/types';
+import type { Recorder, RecordingConfig } from '../platform/recorder/types';
+import { AppState } from '../services/app-state';
+import { AttachmentService } from '../services/attachment-service';
+import { BroadcastController, type ChatService } from '../services/chat-service';
+import { renderWithApp } from './render-with-app';
+import { ChatPage, ChatServicesProvider, type ChatServices } from '../pages/chat-page';
+import type { ConversationReader, ConversationSummary, OutboxWriter } from '../pages/chat-page/session-parts';
 
 export class FakeChat implements ChatService {
   readonly controller = new BroadcastController<Message>();

@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benches = [
-  ['backend HTTP and IM relay', 'scripts/bench-server.mjs'],
-  ['media upload, download and thumbnails', 'scripts/bench-media.mjs'],
-  ['IM channel receiving', 'scripts/bench-im.mjs'],
-  ['web export size and load time', 'scripts/bench-web.mjs'],
-  ['chat list and paint', 'scripts/bench-chat.mjs'],
+  ['backend HTTP and IM relay', 'bench/server.mjs'],
+  ['media upload, download and thumbnails', 'bench/media.mjs'],
+  ['IM channel receiving', 'bench/im.mjs'],
+  ['web export size and load time', 'bench/web.mjs'],
+  ['chat list and paint', 'bench/chat.mjs'],
   ['translation quality', 'bench/translate.mjs'],
 ];
 

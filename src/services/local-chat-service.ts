@@ -20,7 +20,7 @@ export type MockChatOptions = {
 };
 
 /** The local channel: messages stay on this phone; the backend only translates. */
-export class MockChatService implements ChatService {
+export class LocalChatService implements ChatService {
   readonly controller = new BroadcastController<Message>();
   private readonly store = new Map<string, Message[]>();
   private readonly issuedIds = new Set<string>();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { repoDir, serverDir, startBackend } from "../server/scripts/backend-process.mjs";
-import { figure, goal, verdict } from "./bench-goals.mjs";
+import { figure, goal, verdict } from "./goals.mjs";
 
 const require = createRequire(join(serverDir, "package.json"));
 const autocannon = require("autocannon");

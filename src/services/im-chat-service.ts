@@ -1,5 +1,6 @@
 import type { ApiClient, ImConfig, User } from '../api/api-client';
 import { AppException, StateError } from '../api/errors';
+import { DEMO_GROUP, groupIdOf } from '../models/conversation-id';
 import { isJsonObject, parseJson, readOptionalString, type JsonObject } from '../models/json';
 import { Attachment, Message, MessageKind, messageKindFrom, type MessageFields } from '../models/message';
 import {
@@ -28,7 +29,7 @@ import { TranslationBatcher } from './translation-batcher';
 export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'> &
   Partial<Pick<ApiClient, 'uploadMedia' | 'mediaTranscript' | 'translateBatch'>>;
 
-export type TencentImChatOptions = {
+export type ImChatOptions = {
   now?: () => number;
   log?: (line: string) => void;
   /** Distinct (text, source, target) translations kept per session. */
@@ -38,7 +39,6 @@ export type TencentImChatOptions = {
 };
 
 /** Every chat screen sends into this conversation; the channel joins its group on sign-in. */
-export const DEMO_GROUP_ID = 'demo-group';
 export const ENVELOPE_TYPE = 'ts_text';
 const SEND_PRIORITY = 2;
 
@@ -52,7 +52,9 @@ type Envelope = {
 
 /** Which IM conversation an id addresses: exactly one of the two is non-empty. */
 export function _route(conversationId: string): { groupId: string; receiver: string } {
-  if (conversationId.startsWith('group_')) return { groupId: conversationId.slice(6), receiver: '' };
+  const groupId = groupIdOf(conversationId);
+  if (groupId !== undefined) return { groupId, receiver: '' };
+  // The first "c2c_" goes wherever it stands, as the IM channel has always addressed such ids.
   return { groupId: '', receiver: conversationId.replace('c2c_', '') };
 }
 
@@ -126,7 +128,7 @@ function cacheKey(text: string, source: string, target: string): string {
 }
 
 /** The channel over the IM service: envelopes out, envelopes in, each reader translating into its own language. */
-export class TencentImChatService implements ChatService {
+export class ImChatService implements ChatService {
   readonly controller = new BroadcastController<Message>();
   user?: User;
   token?: string;
@@ -148,7 +150,7 @@ export class TencentImChatService implements ChatService {
   constructor(
     readonly api: ImChatApi,
     sdk?: ImSdk,
-    options: TencentImChatOptions = {},
+    options: ImChatOptions = {},
   ) {
     this._sdk = sdk;
     this.now = options.now ?? Date.now;
@@ -571,12 +573,12 @@ export class TencentImChatService implements ChatService {
   private async joinDemoGroup(sdk: ImSdk): Promise<void> {
     let result: ImResult;
     try {
-      result = await sdk.joinGroup(DEMO_GROUP_ID);
+      result = await sdk.joinGroup(DEMO_GROUP);
     } catch (e) {
       result = { code: -1, desc: String(e) };
     }
     if (result.code !== 0 && result.code !== IM_ALREADY_GROUP_MEMBER) {
-      this.log(`[tessaron] 加入群组 ${DEMO_GROUP_ID} 失败(${result.code})：${result.desc}`);
+      this.log(`[tessaron] 加入群组 ${DEMO_GROUP} 失败(${result.code})：${result.desc}`);
     }
   }
 

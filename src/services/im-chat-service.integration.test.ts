@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { verifyTencentUserSig } from '../../server/src/im';
 import { ApiClient, type User } from '../api/api-client';
 import { errorText } from '../api/errors';
-import { undiciHttp } from '../api/test-server';
+import { undiciHttp } from '../test-utils/test-server';
 import { Attachment, type Message } from '../models/message';
-import { MemoryImService } from '../platform/im-sdk/memory-im';
+import { MemoryImService } from '../test-utils/memory-im';
 import { createMemoryTokenStore } from '../platform/token-store/memory';
 import { ReferenceBackend } from '../test-utils/reference-backend';
-import { TencentImChatService } from './tencent-im-chat-service';
+import { ImChatService } from './im-chat-service';
 
 const SDKAPPID = 1400000001;
 const SECRET = 'integration-secret-key';
@@ -25,14 +25,14 @@ const backend = new ReferenceBackend({
   GUEST_RATE_LIMIT: '1000',
 });
 
-type Reader = { user: User; api: ApiClient; channel: TencentImChatService; seen: Message[]; translateCalls: () => number };
+type Reader = { user: User; api: ApiClient; channel: ImChatService; seen: Message[]; translateCalls: () => number };
 
 async function reader(im: MemoryImService, lang: string, device: string): Promise<Reader> {
   const api = new ApiClient({ baseUrl: backend.url, tokenStore: createMemoryTokenStore(), http: undiciHttp() });
   const { token, user } = await api.guestLogin(device, lang);
   await api.saveToken(token);
   const spy = jest.spyOn(api, 'translate');
-  const channel = new TencentImChatService(api, im.createSdk(), { log: () => {} });
+  const channel = new ImChatService(api, im.createSdk(), { log: () => {} });
   await channel.login(user);
   const seen: Message[] = [];
   channel.incoming.subscribe((m) => seen.push(m));
@@ -154,7 +154,7 @@ describe('IM channel between readers of three languages, over a real backend', (
       const credentials = await realUsersig(t);
       return { ...credentials, userId: String(li.user.id) };
     });
-    const error = await new TencentImChatService(api, im.createSdk(), { log: () => {} }).login(user).catch((e: unknown) => e);
+    const error = await new ImChatService(api, im.createSdk(), { log: () => {} }).login(user).catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: IM 登录失败(70001)：user signature rejected');
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { UNREAD_CAP, type ConversationSummary, type MessageStore, type NewMessage, type Retention, type StoredMessage } from "./messages.ts";
+import { UNREAD_CAP, type ConversationSummary, type MessageStore, type NewMessage, type Retention, type StoredMessage } from "../../src/store/messages.ts";
 
 /**
  * The message store in memory: lost on restart. For benchmarks (the relay's cost without a database) and for

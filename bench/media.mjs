@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { repoDir, serverDir, startBackend } from "../server/scripts/backend-process.mjs";
-import { figure, goal, verdict } from "./bench-goals.mjs";
+import { figure, goal, verdict } from "./goals.mjs";
 
 const SIZE = 10 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_MEDIA_ROUNDS ?? 6);

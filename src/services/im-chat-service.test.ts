@@ -1,14 +1,14 @@
 import { AppException, errorText } from '../api/errors';
 import { Attachment, MessageKind, type Message } from '../models/message';
-import { MemoryImService, type MemoryImOperation } from '../platform/im-sdk/memory-im';
+import { MemoryImService, type MemoryImOperation } from '../test-utils/memory-im';
 import type { ImReceivedMessage, ImResult } from '../platform/im-sdk/types';
 import {
-  TencentImChatService,
+  ImChatService,
   TranslationCache,
   _preview,
   _route,
   type ImChatApi,
-} from './tencent-im-chat-service';
+} from './im-chat-service';
 
 type Call = { source: string; target: string; text: string; token: string; msgId?: string };
 
@@ -39,7 +39,7 @@ const NOW = 1_700_000_000_123;
 const zhUser = { id: 42, nickname: 'Li', nativeLang: 'zh' };
 const frUser = { id: 43, nickname: 'Léa', nativeLang: 'fr' };
 
-function collect(channel: TencentImChatService): Message[] {
+function collect(channel: ImChatService): Message[] {
   const seen: Message[] = [];
   channel.incoming.subscribe((m) => seen.push(m));
   return seen;
@@ -51,7 +51,7 @@ async function signedIn(user = zhUser, overrides: Partial<ImChatApi> = {}) {
   const sdk = im.createSdk();
   const fake = fakeApi(overrides);
   const log: string[] = [];
-  const channel = new TencentImChatService(fake.api, sdk, { now: () => NOW, log: (l) => log.push(l) });
+  const channel = new ImChatService(fake.api, sdk, { now: () => NOW, log: (l) => log.push(l) });
   await channel.login(user);
   return { im, sdk, channel, log, ...fake, seen: collect(channel) };
 }
@@ -91,7 +91,7 @@ describe('sign-in', () => {
     expect(channel.imUserId).toBe('im-42');
     expect(im.membersOf('demo-group')).toEqual(['im-42']);
 
-    const again = new TencentImChatService(fakeApi().api, sdk);
+    const again = new ImChatService(fakeApi().api, sdk);
     await again.login(zhUser);
     expect(sdk.calls.initSDK).toBe(2);
   });
@@ -99,7 +99,7 @@ describe('sign-in', () => {
   it('without a given SDK, loads one once for the credentials application id', async () => {
     const im = new MemoryImService();
     const loaded: number[] = [];
-    const channel = new TencentImChatService(fakeApi().api, undefined, {
+    const channel = new ImChatService(fakeApi().api, undefined, {
       log: () => {},
       createImSdk: async (config) => {
         loaded.push(config.sdkappid);
@@ -114,7 +114,7 @@ describe('sign-in', () => {
   it('tries a failed initialisation again on the next sign-in', async () => {
     const im = new MemoryImService();
     const sdk = im.createSdk();
-    const channel = new TencentImChatService(fakeApi().api, sdk, { log: () => {} });
+    const channel = new ImChatService(fakeApi().api, sdk, { log: () => {} });
     im.failNext('initSDK', { code: 6013, desc: 'no network' });
     await expect(channel.login(zhUser)).rejects.toThrow('IM SDK 初始化失败(6013)：no network');
     expect(channel.sdkReady).toBe(false);
@@ -126,7 +126,7 @@ describe('sign-in', () => {
     const im = new MemoryImService();
     im.createGroup('demo-group', ['im-42']);
     const log: string[] = [];
-    const channel = new TencentImChatService(fakeApi().api, im.createSdk(), { log: (l) => log.push(l) });
+    const channel = new ImChatService(fakeApi().api, im.createSdk(), { log: (l) => log.push(l) });
     await channel.login(zhUser);
     expect(log).toEqual([]);
 
@@ -149,7 +149,7 @@ describe('sign-in', () => {
       { userId: 'im-99', usersig: 'sig-of-someone-else', sdkappid: 1400000001 },
     ];
     const fake = fakeApi({ fetchImUsersig: async () => answers.shift()! });
-    await new TencentImChatService(fake.api, sdk, { log: () => {} }).login(zhUser);
+    await new ImChatService(fake.api, sdk, { log: () => {} }).login(zhUser);
 
     await expect(refresh!()).resolves.toBe('sig-2');
     await expect(refresh!()).rejects.toThrow('IM 登录凭证不属于当前用户');
@@ -159,7 +159,7 @@ describe('sign-in', () => {
     const im = new MemoryImService();
     const sdk = im.createSdk();
     const fake = fakeApi({ loadToken: async () => '' });
-    const channel = new TencentImChatService(fake.api, sdk);
+    const channel = new ImChatService(fake.api, sdk);
     const error = await channel.login(zhUser).catch((e: unknown) => e);
     expect(errorText(error)).toBe('Bad state: 缺少登录态，无法换取 IM 凭证');
     expect(fake.usersigCalls).toEqual([]);
@@ -288,7 +288,7 @@ describe('sending', () => {
   });
 
   const img = () => Attachment.image('/p.jpg', 'p.jpg');
-  const failures: [string, [MemoryImOperation, ImResult<unknown>][], (c: TencentImChatService) => Promise<unknown>, string, number][] = [
+  const failures: [string, [MemoryImOperation, ImResult<unknown>][], (c: ImChatService) => Promise<unknown>, string, number][] = [
     ['envelope create', [['createCustomMessage', { code: 8001, desc: 'too big' }]], (c) => c.sendText('group_demo-group', 'x', 'zh'), '消息创建失败(8001)：too big', 0],
     ['envelope created empty', [['createCustomMessage', { code: 0, desc: '' }]], (c) => c.sendText('group_demo-group', 'x', 'zh'), '消息创建失败(0)：', 0],
     ['envelope send', [['sendMessage', { code: 20003, desc: 'no such user' }]], (c) => c.sendText('c2c_nobody', 'x', 'zh'), '消息发送失败(20003)：no such user', 0],
@@ -325,7 +325,7 @@ describe('sending', () => {
   ] as const)('sign-in fails when %s answers an error', async (operation, result, text) => {
     const im = new MemoryImService();
     im.failNext(operation, result);
-    const channel = new TencentImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
+    const channel = new ImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
     const error = await channel.login(zhUser).catch((e: unknown) => e);
     expect(errorText(error)).toBe(`Exception: ${text}`);
   });
@@ -455,7 +455,7 @@ describe('receiving', () => {
     ['own IM account, no user bound', 'im-42', 'im-42', undefined, 'im-42'],
     ['another account', 'im-9', 'im-42', zhUser, 'im-9'],
   ])('reads the sender with %s', (_name, sender, imUserId, user, expected) => {
-    const channel = new TencentImChatService(fakeApi().api);
+    const channel = new ImChatService(fakeApi().api);
     channel.imUserId = imUserId;
     channel.user = user;
     expect(channel._normalizeSender(sender)).toBe(expected);
@@ -473,8 +473,8 @@ describe('receiving', () => {
   it('reaches the same account on another device as its own message, once', async () => {
     const im = new MemoryImService();
     im.createGroup('demo-group');
-    const phone = new TencentImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
-    const tablet = new TencentImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
+    const phone = new ImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
+    const tablet = new ImChatService(fakeApi().api, im.createSdk(), { log: () => {} });
     await phone.login(zhUser);
     await tablet.login(zhUser);
     const onPhone = collect(phone);
@@ -531,7 +531,7 @@ describe('conversations over the channel', () => {
   async function pair() {
     const li = await signedIn();
     const leaSdk = li.im.createSdk();
-    const lea = new TencentImChatService(
+    const lea = new ImChatService(
       fakeApi({ fetchImUsersig: async () => ({ userId: 'im-43', usersig: 's', sdkappid: 1 }) }).api,
       leaSdk,
       { now: () => NOW, log: () => {} },

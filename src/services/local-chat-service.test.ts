@@ -1,5 +1,5 @@
 import { Attachment, MessageKind, type Message } from '../models/message';
-import { MockChatService, type MockChatApi } from './mock-chat-service';
+import { LocalChatService, type MockChatApi } from './local-chat-service';
 
 type Call = { source: string; target: string; text: string; token: string; msgId?: string };
 
@@ -17,7 +17,7 @@ function fakeApi(overrides: Partial<MockChatApi> = {}) {
   return { api, calls };
 }
 
-function collect(channel: MockChatService): Message[] {
+function collect(channel: LocalChatService): Message[] {
   const seen: Message[] = [];
   channel.incoming.subscribe((m) => seen.push(m));
   return seen;
@@ -26,10 +26,10 @@ function collect(channel: MockChatService): Message[] {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const user = { id: 42, nickname: 'Li', nativeLang: 'zh' };
 
-describe('MockChatService', () => {
+describe('LocalChatService', () => {
   it('delivers a text twice under one id: first untranslated, then in Spanish; the store keeps the second', async () => {
     const { api, calls } = fakeApi();
-    const channel = new MockChatService(api, { now: () => 1700000000000, random: () => 5 });
+    const channel = new LocalChatService(api, { now: () => 1700000000000, random: () => 5 });
     await channel.login(user);
     const seen = collect(channel);
 
@@ -47,7 +47,7 @@ describe('MockChatService', () => {
 
   it('delivers asynchronously, after the sending step', async () => {
     const { api } = fakeApi();
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     const seen = collect(channel);
     const sending = channel.sendAttachment('demo-group', '', Attachment.image('/a.jpg', 'a.jpg'), 'zh');
     expect(seen).toHaveLength(0);
@@ -58,7 +58,7 @@ describe('MockChatService', () => {
 
   it('sends a photo without caption once, with no translation request', async () => {
     const { api, calls } = fakeApi();
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     const seen = collect(channel);
     await channel.sendAttachment('demo-group', '', Attachment.image('/a.jpg', 'a.jpg'), 'zh');
     await flush();
@@ -70,7 +70,7 @@ describe('MockChatService', () => {
 
   it('before any sign-in sends as "me" with an empty token', async () => {
     const { api, calls } = fakeApi();
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     const seen = collect(channel);
     await channel.sendText('demo-group', 'hola', 'es');
     await flush();
@@ -80,15 +80,15 @@ describe('MockChatService', () => {
   });
 
   it.each([
-    ['text', (c: MockChatService) => c.sendText('demo-group', 'hello', 'en')],
-    ['captioned photo', (c: MockChatService) => c.sendAttachment('demo-group', 'hi', Attachment.image('/a', 'a'), 'en')],
+    ['text', (c: LocalChatService) => c.sendText('demo-group', 'hello', 'en')],
+    ['captioned photo', (c: LocalChatService) => c.sendAttachment('demo-group', 'hi', Attachment.image('/a', 'a'), 'en')],
   ])('a failed translation leaves the delivered %s untranslated and does not raise', async (_name, send) => {
     const { api } = fakeApi({
       translate: async () => {
         throw new Error('翻译失败: down');
       },
     });
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     const seen = collect(channel);
     const sent = await send(channel);
     await flush();
@@ -100,7 +100,7 @@ describe('MockChatService', () => {
 
   it('a voice send emits once after the upload, with transcript and translation', async () => {
     const { api } = fakeApi();
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     await channel.login(user);
     const seen = collect(channel);
     await channel.sendVoice('demo-group', '/tmp/voice_1.m4a', 'zh');
@@ -116,7 +116,7 @@ describe('MockChatService', () => {
         throw new Error('语音处理失败(503)：no recogniser');
       },
     });
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     const seen = collect(channel);
     await expect(channel.sendVoice('demo-group', '/tmp/v.m4a', 'zh')).rejects.toThrow('语音处理失败(503)');
     await flush();
@@ -127,7 +127,7 @@ describe('MockChatService', () => {
   it('two sends in one millisecond with the same random draw still get distinct ids', async () => {
     const { api } = fakeApi();
     const draws = [3, 3, 3, 8];
-    const channel = new MockChatService(api, { now: () => 5, random: () => draws.shift() ?? 0 });
+    const channel = new LocalChatService(api, { now: () => 5, random: () => draws.shift() ?? 0 });
     const seen = collect(channel);
     await channel.sendAttachment('demo-group', '', Attachment.image('/a', 'a'), 'zh');
     await channel.sendAttachment('demo-group', '', Attachment.image('/b', 'b'), 'zh');
@@ -140,7 +140,7 @@ describe('MockChatService', () => {
     const { api } = fakeApi({
       translate: (_source, _target, text) => new Promise((resolve) => pending.set(text, resolve)),
     });
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     const seen = collect(channel);
     const first = channel.sendText('demo-group', 'uno', 'zh');
     const second = channel.sendAttachment('demo-group', 'dos', Attachment.image('/a.jpg', 'a.jpg'), 'zh');
@@ -166,7 +166,7 @@ describe('MockChatService', () => {
 
   it('a listener sees only what is delivered after it subscribed', async () => {
     const { api } = fakeApi();
-    const channel = new MockChatService(api);
+    const channel = new LocalChatService(api);
     await channel.sendAttachment('demo-group', '', Attachment.image('/a', 'a'), 'zh');
     const late = collect(channel);
     await flush();
