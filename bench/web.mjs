@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startBackend as startBackendProcess } from '../server/scripts/backend-process.mjs';
 import { goal, figure, verdict } from './goals.mjs';
-import { buildWebExport, exportIsFresh } from './web-export.mjs';
+import { buildWebExport, exportIsFresh } from '../scripts/web-export.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const minimalDir = join(root, 'bench', 'out', 'minimal');
