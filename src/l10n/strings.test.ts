@@ -1,5 +1,6 @@
 import { AppException, StateError } from '../api/errors';
-import { AttachmentError, AttachmentException, attachmentErrors } from '../services/attachment-service';
+import { AttachmentError, attachmentErrors } from '../models/attachment-error';
+import { AttachmentException } from '../services/attachment-error';
 import { S, SDel, SEn, SF, SZh, type PlainKey } from './strings';
 
 // Written out by hand so that a key dropped from a catalogue, or left undefined, fails here.

@@ -1,5 +1,5 @@
 import { errorText } from '../api/errors';
-import { AttachmentError } from '../services/attachment-error';
+import { AttachmentError } from '../models/attachment-error';
 
 /** Every text the app's own screens show, in one interface language. */
 export interface S {

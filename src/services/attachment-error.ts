@@ -1,23 +1,6 @@
-// Kept apart from the attachment service so that the catalogue can name these errors without pulling the
-// device pickers and location into every bundle that shows a text.
+import { AttachmentError, attachmentErrors } from '../models/attachment-error';
 
-/** Failures of obtaining an attachment that the user can act on; the catalogue maps each to a text. */
-export enum AttachmentError {
-  cloudFile = 'cloudFile',
-  locationServiceOff = 'locationServiceOff',
-  permissionDeniedForever = 'permissionDeniedForever',
-  permissionDenied = 'permissionDenied',
-  timeout = 'timeout',
-}
-
-export const attachmentErrors: readonly AttachmentError[] = [
-  AttachmentError.cloudFile,
-  AttachmentError.locationServiceOff,
-  AttachmentError.permissionDeniedForever,
-  AttachmentError.permissionDenied,
-  AttachmentError.timeout,
-];
-
+/** What the attachment service raises; its text form names the value, which the catalogue words. */
 export class AttachmentException extends Error {
   constructor(
     readonly error: AttachmentError,

@@ -1,13 +1,8 @@
+import { AttachmentError, attachmentErrors } from '../models/attachment-error';
 import { MessageKind } from '../models/message';
 import type { LocationPermission, LocationProvider, Position } from '../platform/location/types';
 import type { FilePicker, ImagePicker, PickedDocument, PickedImage } from '../platform/pickers/types';
-import {
-  AttachmentError,
-  AttachmentException,
-  AttachmentService,
-  attachmentErrors,
-  PickedLocation,
-} from './attachment-service';
+import { AttachmentException, AttachmentService, PickedLocation } from './attachment-service';
 
 type LocationScript = {
   enabled?: boolean;

@@ -1,13 +1,13 @@
 import type { ApiClient } from '../api/api-client';
 import { AppException } from '../api/errors';
+import { AttachmentError } from '../models/attachment-error';
 import { Attachment, MessageKind } from '../models/message';
 import { locationProvider, type LocationProvider } from '../platform/location';
 import { filePicker, imagePicker, type FilePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 import { lastPathSegment } from '../platform/upload-file/types';
+import { attachmentException } from './attachment-error';
 
-import { AttachmentError, attachmentException } from './attachment-error';
-
-export { AttachmentError, AttachmentException, attachmentErrors, attachmentException } from './attachment-error';
+export { AttachmentException, attachmentException } from './attachment-error';
 
 /** One location fix. */
 export class PickedLocation {
