@@ -1,29 +1,18 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { TextInput as NativeTextInput, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { S as Strings } from '../l10n/strings';
 import { useStrings } from '../l10n/strings-context';
+import { NATIVE_LANGS } from '../models/native-langs';
 import { deviceLocaleTag } from '../platform/locale';
 import { serverAddressStore, serverOrigin } from '../platform/server-address';
 import { useAppStateReader } from '../services/app-state-context';
 import { colors, componentStyles, cssColor } from '../theme';
-import { AppIcon } from '../widgets/icon';
+import { LanguagePicker } from '../widgets/language-picker';
 import { useNotice } from '../widgets/notice-host';
 import { ScanDialog } from './scan-dialog';
 import { AfterSignInContext } from './signed-in';
-
-/** Native-language choices; each label is written in the language it names. */
-export const NATIVE_LANGS: readonly { code: string; label: string }[] = [
-  { code: 'zh', label: '中文（简体）' },
-  { code: 'fr', label: 'Français' },
-  { code: 'en', label: 'English' },
-  { code: 'th', label: 'ไทย' },
-  { code: 'vi', label: 'Tiếng Việt' },
-  { code: 'id', label: 'Bahasa Indonesia' },
-  { code: 'es', label: 'Español' },
-  { code: 'ar', label: 'العربية' },
-];
 
 export type Provider = { id: string; label: string; color: number };
 
@@ -136,7 +125,7 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
         </Text>
         <Text style={styles.tagline}>{s.tagline}</Text>
 
-        <LanguagePicker label={s.nativeLangLabel} value={lang} onChange={chooseLang} />
+        <LanguagePicker label={s.nativeLangLabel} value={lang} onChange={chooseLang} testID="login.lang" />
 
         <TextInput
           mode="outlined"
@@ -199,133 +188,6 @@ export function LoginPage({ localeTag }: { localeTag?: string | null } = {}) {
   );
 }
 
-type PickerProps = {
-  label: string;
-  value: string;
-  onChange: (code: string) => void;
-  testID?: string;
-  /** Where the list opens; "above" for a picker near the bottom of its screen. */
-  placement?: 'below' | 'above';
-};
-
-/**
- * The native-language picker: one tab stop that opens a list of the choices. Focus stays on the field while the
- * list is open; arrow keys, Home and End move through it, Enter picks, Escape and Tab close it.
- */
-export function LanguagePicker({ label, value, onChange, testID = 'login.lang', placement = 'below' }: PickerProps) {
-  const paper = useTheme();
-  const [open, setOpen] = useState(false);
-  const [active, setActive] = useState(0);
-  const trigger = useRef<View>(null);
-  const selectedIndex = Math.max(
-    0,
-    NATIVE_LANGS.findIndex((l) => l.code === value),
-  );
-  const selected = NATIVE_LANGS[selectedIndex];
-
-  const openList = () => {
-    setActive(selectedIndex);
-    setOpen(true);
-  };
-  const pick = (index: number) => {
-    onChange(NATIVE_LANGS[index].code);
-    setOpen(false);
-    trigger.current?.focus();
-  };
-
-  const onKeyDown = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
-    const key = e.key ?? e.nativeEvent?.key;
-    const last = NATIVE_LANGS.length - 1;
-    const move = (to: number) => {
-      e.preventDefault?.();
-      if (open) setActive(to);
-      else openList();
-    };
-    switch (key) {
-      case 'ArrowDown':
-        return move(open ? (active === last ? 0 : active + 1) : selectedIndex);
-      case 'ArrowUp':
-        return move(open ? (active === 0 ? last : active - 1) : selectedIndex);
-      case 'Home':
-        return open ? move(0) : undefined;
-      case 'End':
-        return open ? move(last) : undefined;
-      case 'Escape':
-        if (open) {
-          e.preventDefault?.();
-          setOpen(false);
-        }
-        return;
-      case 'Tab':
-        setOpen(false);
-        return;
-    }
-  };
-  // react-native-web passes key events and the active option through to the element; phones have neither.
-  const webProps =
-    Platform.OS === 'web'
-      ? { onKeyDown, 'aria-activedescendant': open ? `${testID}-${NATIVE_LANGS[active].code}` : undefined, 'aria-haspopup': 'listbox' }
-      : {};
-
-  const listboxRole = (Platform.OS === 'web' ? { role: 'listbox' } : {}) as object;
-
-  return (
-    <View style={styles.dropdown}>
-      <Pressable
-        ref={trigger}
-        // Enter (and a click) opens the list, or picks the highlighted choice while it is open.
-        onPress={() => (open ? pick(active) : openList())}
-        accessibilityRole="combobox"
-        accessibilityState={{ expanded: open }}
-        aria-expanded={open}
-        accessibilityLabel={`${label}: ${selected.label}`}
-        testID={testID}
-        {...webProps}
-      >
-        <View pointerEvents="none" style={styles.pickerField}>
-          {/* Drawn like the outlined text fields around it, without their focus and label animations: it is never typed in. */}
-          <View style={styles.pickerBox} />
-          <Text style={[styles.pickerLabel, { fontFamily: paper.fonts.bodyLarge.fontFamily, color: paper.colors.onSurfaceVariant }]} numberOfLines={1}>
-            {label}
-          </Text>
-          <NativeTextInput
-            value={selected.label}
-            editable={false}
-            // Not a stop of its own: the field around it is the picker's one tab stop.
-            {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
-            style={[styles.pickerValue, { fontFamily: paper.fonts.bodyLarge.fontFamily, color: paper.colors.onSurface }]}
-          />
-          {/* Drawn over the field rather than as its icon button, which would be a tab stop of its own. */}
-          <View style={styles.caret}>
-            <AppIcon name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#49454F" />
-          </View>
-        </View>
-      </Pressable>
-      {open ? (
-        <Surface style={[styles.options, placement === 'above' ? styles.optionsAbove : styles.optionsBelow]} elevation={3} accessibilityRole="list" {...listboxRole} testID={`${testID}.options`}>
-          {/* Clipped inside, so the list's shadow still shows around it. */}
-          <View style={styles.optionsClip}>
-            {NATIVE_LANGS.map((l, i) => (
-              <TouchableRipple
-                key={l.code}
-                nativeID={`${testID}-${l.code}`}
-                onPress={() => pick(i)}
-                role="option"
-                aria-selected={l.code === value}
-                focusable={false}
-                style={[styles.option, i === active ? styles.optionActive : null, l.code === value ? styles.optionSelected : null]}
-                testID={`${testID}.option.${l.code}`}
-              >
-                <Text variant="bodyLarge">{l.label}</Text>
-              </TouchableRipple>
-            ))}
-          </View>
-        </Surface>
-      ) : null}
-    </View>
-  );
-}
-
 /** An ARGB colour as CSS, with its alpha replaced. */
 function withAlpha(argb: number, alpha: number): string {
   return cssColor(((alpha << 24) | (argb & 0xffffff)) >>> 0);
@@ -375,37 +237,6 @@ const styles = StyleSheet.create({
   logoText: { color: '#FFFFFF', fontSize: 30, fontWeight: '800', lineHeight: 36 },
   title: { textAlign: 'center', fontWeight: '700' },
   tagline: { textAlign: 'center' },
-  // Drawn over the controls below, as a drop-down menu would be.
-  dropdown: { zIndex: 10, elevation: 10 },
-  options: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    borderRadius: 12,
-    backgroundColor: '#FFFFFF',
-  },
-  optionsBelow: { top: '100%', marginTop: 4 },
-  optionsAbove: { bottom: '100%', marginBottom: 4 },
-  optionsClip: { borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
-  option: { paddingHorizontal: 16, paddingVertical: 10 },
-  optionSelected: { backgroundColor: '#E3ECF8' },
-  optionActive: { backgroundColor: '#D0DCEE' },
-  pickerField: { height: 56 },
-  pickerBox: { position: 'absolute', top: 6, left: 0, right: 0, bottom: 0, borderRadius: componentStyles.textField.borderRadius, backgroundColor: componentStyles.textField.backgroundColor },
-  pickerLabel: {
-    position: 'absolute',
-    top: -1.1,
-    left: 3,
-    paddingHorizontal: 16,
-    fontSize: 16,
-    lineHeight: 19.2,
-    letterSpacing: 0.15,
-    // The floated label of the outlined fields: their resting size, scaled down.
-    transform: [{ scale: 0.75 }],
-    transformOrigin: 'left top',
-  },
-  pickerValue: { position: 'absolute', top: 8, left: 0, right: 0, height: 48, paddingHorizontal: 16, fontSize: 16, lineHeight: 19.2, letterSpacing: 0.15 },
-  caret: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   field: { backgroundColor: componentStyles.textField.backgroundColor },
   fieldOutline: { borderRadius: componentStyles.textField.borderRadius, borderWidth: 0 },
   fieldContent: {

@@ -10,8 +10,8 @@ import { useStrings } from '../l10n/strings-context';
 import { useAppState } from '../services/app-state-context';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/app-bar';
+import { LanguagePicker } from '../widgets/language-picker';
 import { useNotice } from '../widgets/notice-host';
-import { LanguagePicker } from './login-page';
 import type { RootStackParamList } from './routes';
 import { LazyQrCode } from '../widgets/lazy-qr-code';
 
