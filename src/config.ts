@@ -1,11 +1,11 @@
-import { Platform } from 'react-native';
+import { isWeb } from './platform/detection';
 import { serverAddressStore } from './platform/server-address';
 
 /** Where the backend lives out of the box: the build setting when given, else the page's own origin in a browser. */
 export function builtInApiBaseUrl(): string {
   const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
   if (configured) return configured.replace(/\/+$/, '');
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+  if (isWeb && typeof window !== 'undefined' && window.location?.origin) {
     return window.location.origin;
   }
   return 'http://localhost:8787';

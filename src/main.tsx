@@ -1,10 +1,10 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type RefObject } from 'react';
-import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { S } from './l10n/strings';
 import { StringsProvider } from './l10n/strings-context';
+import { isWeb } from './platform/detection';
 import { useDeviceLocaleTag } from './platform/locale';
 import { startMetrics } from './platform/safe-area';
 import { StatusBar } from './platform/status-bar';
@@ -40,7 +40,7 @@ function preloadChunks() {
 
 /** The address the app was opened at: the browser's; a phone always starts at home. */
 function openedPath(): string {
-  if (Platform.OS !== 'web' || typeof location === 'undefined') return '/';
+  if (!isWeb || typeof location === 'undefined') return '/';
   return location.pathname === '' ? '/' : location.pathname;
 }
 
@@ -105,7 +105,7 @@ export function AppShell({ createAppState, localeTag, safeAreaMetrics, navigatio
   const [openedAt] = useState(() => initialPath ?? openedPath());
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
+    if (isWeb && typeof document !== 'undefined') document.documentElement.lang = locale;
   }, [locale]);
 
   useEffect(() => {

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, AppState as PhoneAppState, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, AppState as PhoneAppState, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, List, Text } from 'react-native-paper';
 import { errorText } from '../api/errors';
 import type { S } from '../l10n/strings';
 import { useStrings } from '../l10n/strings-context';
 import type { Contact } from '../models/contact';
+import { isWeb } from '../platform/detection';
 import { useAppStateReader } from '../services/app-state-context';
 import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
@@ -126,7 +127,7 @@ export function ContactsPage({ visible = true }: { visible?: boolean } = {}) {
         actions={
           <>
             {/* Pull-to-refresh does nothing with a mouse, so the browser gets a button. */}
-            {Platform.OS === 'web' ? (
+            {isWeb ? (
               <AppBarAction icon="refresh" label={s.refresh} onPress={() => void onRefresh()} testID="contacts.refresh" />
             ) : null}
             <AppBarAction icon="person-add" label={s.addColleague} onPress={() => setScanning(true)} testID="contacts.add" />
