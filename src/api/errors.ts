@@ -29,6 +29,22 @@ export class StateError extends Error {
   }
 }
 
+/** A malformed text where a particular encoding was required (base64, a decimal number, UTF-8). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+/** No answer began within the time limit. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
 /** The one way any failure becomes text for a notice. */
 export function errorText(e: unknown): string {
   if (e instanceof Error) {
