@@ -1,37 +1,19 @@
-import { AppException } from '../api/errors';
-import { isJsonObject, type JsonObject } from '../models/json';
 import { Attachment, Message, MessageKind } from '../models/message';
 import { MemoryOutboxDb } from '../platform/outbox-db/memory';
 import type { OutboxDb } from '../platform/outbox-db/types';
 import { BroadcastController, type Stream, type Unsubscribe } from './chat-service';
+import { deliver, type OutboxChannel, type OutboxUpload } from './outbox-delivery';
+import { OutboxStorage, errorName, type Entry, type Job } from './outbox-records';
+import { Lanes, backOff, errorCode, isRefusal, reset, type Gate, type Lane } from './outbox-retry';
 
-/** What a send hands the channel besides the message itself. */
-export type ChannelSendOptions = { clientId?: string; durationMs?: number };
-
-/** The part of the channel the outbox drives; a channel that resolves to nothing is one that emits its own copy. */
-export interface OutboxChannel {
-  sendText(conversationId: string, text: string, lang: string, options?: ChannelSendOptions): Promise<Message | void>;
-  sendVoice(conversationId: string, audioPath: string, lang: string, options?: ChannelSendOptions): Promise<Message | void>;
-  sendAttachment(
-    conversationId: string,
-    caption: string,
-    attachment: Attachment,
-    lang: string,
-    options?: ChannelSendOptions,
-  ): Promise<Message | void>;
-}
+export type { ChannelSendOptions, OutboxChannel, OutboxUpload } from './outbox-delivery';
+export { BACKOFF_BASE_MS, BACKOFF_MAX_MS, EXPIRY_MS, backoffDelay, isRefusal } from './outbox-retry';
 
 /** Where pending bubbles are shown: the conversation store. */
 export interface OutboxStore {
   upsert(message: Message): void;
   remove(conversationId: string, idOrClientId: string): void;
 }
-
-/** Uploads an attachment's file and answers the attachment that names the uploaded copy. */
-export type OutboxUpload = (
-  job: { conversationId: string; clientId: string; attachment: Attachment },
-  control: { onProgress(fraction: number): void; signal: AbortSignal },
-) => Promise<Attachment>;
 
 export type ConnectionLike = {
   state(): 'connecting' | 'connected' | 'offline';
@@ -66,49 +48,6 @@ export type OutboxOptions = {
 /** A send the channel refused for a reason that a retry will not change. */
 export type Refusal = { conversationId: string; clientId: string; code?: number };
 
-/** After this long without an acknowledgement a send is given up on and shown as not sent. */
-export const EXPIRY_MS = 24 * 60 * 60 * 1000;
-export const BACKOFF_BASE_MS = 1000;
-export const BACKOFF_MAX_MS = 30_000;
-
-type Job = 'text' | 'attachment' | 'voice';
-
-type Entry = {
-  /** The bubble: id = client id, status 'sending' or 'failed'. */
-  message: Message;
-  job: Job;
-  audioPath?: string;
-  durationMs?: number;
-  /** Start of the expiry clock: when composed, or when last retried. */
-  since: number;
-  /** Send order across restarts. */
-  order: number;
-  /** The attachment already names the uploaded copy; a restart sends it without uploading again. */
-  uploaded: boolean;
-  /** A copy of the file was kept by the device storage (browser blobs). */
-  keptFile: boolean;
-};
-
-type Lane = { inFlight?: string; failures: number; notBefore: number; abort?: AbortController };
-
-/** The delay before the attempt that follows `failures` failed ones. */
-export function backoffDelay(failures: number, random: number): number {
-  const exact = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, failures - 1));
-  return Math.round(exact * (0.75 + random * 0.5));
-}
-
-/** A refusal carries the channel's code and is not marked retryable; anything else may pass on a later try. */
-export function isRefusal(e: unknown): boolean {
-  if (!(e instanceof AppException)) return false;
-  const { code, retryable } = e as AppException & { code?: unknown; retryable?: unknown };
-  return typeof code === 'number' && retryable !== true;
-}
-
-function errorCode(e: unknown): number | undefined {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'number' ? code : undefined;
-}
-
 function randomClientId(): string {
   const bytes = new Uint8Array(12);
   const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
@@ -121,14 +60,17 @@ function randomClientId(): string {
  * Holds every send until the channel acknowledges it: the bubble shows at once, the send is saved on the device,
  * and it goes out in compose order per conversation, again and again with back-off, until it is acknowledged,
  * refused, expired or deleted. Resends carry the same client id, so the channel answers a repeat with the original.
+ *
+ * The saved records are in `outbox-records.ts`, when to try again in `outbox-retry.ts`, and one attempt (with its
+ * upload) in `outbox-delivery.ts`.
  */
 export class Outbox {
   private readonly entries = new Map<string, Entry>();
-  private readonly lanes = new Map<string, Lane>();
+  private readonly lanes = new Lanes();
   private readonly progressOf = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private readonly refusalController = new BroadcastController<Refusal>();
-  private readonly db: OutboxDb;
+  private readonly storage: OutboxStorage;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly newClientId: () => string;
@@ -138,17 +80,16 @@ export class Outbox {
   private loaded = false;
   private disposed = false;
   private timer?: ReturnType<typeof setTimeout>;
-  private writes: Promise<void> = Promise.resolve();
   private lastConnection?: string;
   /** Settles once the saved sends are back in the queue and their bubbles in the store. */
   readonly ready: Promise<void>;
 
   constructor(private readonly options: OutboxOptions) {
-    this.db = options.db ?? new MemoryOutboxDb();
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.newClientId = options.newClientId ?? randomClientId;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.storage = new OutboxStorage(options.db ?? new MemoryOutboxDb(), options.owner, this.log);
     const connection = options.connection;
     if (connection) {
       this.lastConnection = connection.state();
@@ -193,9 +134,7 @@ export class Outbox {
         order: this.nextOrder++,
       });
     }
-    const lane = this.lane(conversationId);
-    lane.failures = 0;
-    lane.notBefore = 0;
+    reset(this.lanes.of(conversationId));
     this.pump();
   }
 
@@ -239,28 +178,24 @@ export class Outbox {
 
   /** Skips every waiting back-off: the channel is connected again, or the app came back. */
   flushNow(): void {
-    for (const lane of this.lanes.values()) {
-      lane.failures = 0;
-      lane.notBefore = 0;
-    }
+    this.lanes.resetAll();
     this.pump();
   }
 
   /** Resolves once every change so far is on the device. */
   saved(): Promise<void> {
-    return this.writes;
+    return this.storage.saved();
   }
 
   /** Sign-out: nothing of this account is resent, and nothing is left on the device. */
   async clear(): Promise<void> {
     const entries = [...this.entries.values()];
     this.dispose();
-    for (const lane of this.lanes.values()) lane.abort?.abort();
+    this.lanes.abortAll();
     for (const entry of entries) this.forget(entry, false);
     this.progressOf.clear();
     await this.ready.catch(() => undefined);
-    this.write(() => this.db.clear(this.options.owner));
-    await this.writes;
+    await this.storage.clear();
   }
 
   /** Stops sending; what is held stays on the device for the next instance. */
@@ -293,10 +228,8 @@ export class Outbox {
     this.entries.set(clientId, entry);
     this.options.store.upsert(message);
     const path = job === 'attachment' ? fields.attachment?.path : voice.audioPath;
-    if (path !== undefined && this.db.keepFile) {
-      const owner = this.options.owner;
-      this.write(async () => {
-        await this.db.keepFile!(owner, clientId, path);
+    if (path !== undefined) {
+      this.storage.keepFile(clientId, path, () => {
         const current = this.entries.get(clientId);
         if (current) current.keptFile = true;
       });
@@ -308,26 +241,11 @@ export class Outbox {
   }
 
   private async load(): Promise<void> {
-    let records: JsonObject[] = [];
-    try {
-      records = await this.db.load(this.options.owner);
-    } catch (e) {
-      this.log(`outbox: saved sends could not be read (${errorName(e)})`);
-    }
-    if (this.disposed) return;
-    const restored: Entry[] = [];
-    for (const record of records) {
-      const entry = decodeEntry(record);
-      if (!entry) {
-        this.log('outbox: dropped an unreadable saved send');
-        continue;
-      }
-      if (this.entries.has(entry.message.id)) continue;
-      if (entry.keptFile) await this.restorePath(entry);
-      restored.push(entry);
-    }
-    if (this.disposed) return;
-    restored.sort((a, b) => a.order - b.order);
+    const restored = await this.storage.load(
+      (clientId) => this.entries.has(clientId),
+      () => this.disposed,
+    );
+    if (!restored) return;
     // Saved sends are older than anything composed while they loaded, so they go first.
     const composed = this.ordered();
     this.entries.clear();
@@ -344,56 +262,24 @@ export class Outbox {
     this.pump();
   }
 
-  private async restorePath(entry: Entry): Promise<void> {
-    try {
-      const path = await this.db.restoreFile?.(this.options.owner, entry.message.id);
-      if (path === undefined) return;
-      if (entry.job === 'voice') entry.audioPath = path;
-      else if (entry.message.attachment && !entry.uploaded) {
-        entry.message = entry.message.copyWith({ attachment: new Attachment({ ...entry.message.attachment, path }) });
-      }
-    } catch (e) {
-      this.log(`outbox: a kept file could not be read back (${errorName(e)})`);
-    }
-  }
-
   private ordered(): Entry[] {
     return [...this.entries.values()].sort((a, b) => a.order - b.order);
   }
 
-  private lane(conversationId: string): Lane {
-    let lane = this.lanes.get(conversationId);
-    if (!lane) this.lanes.set(conversationId, (lane = { failures: 0, notBefore: 0 }));
-    return lane;
-  }
-
-  private head(conversationId: string): Entry | undefined {
-    return this.ordered().find((e) => e.message.conversationId === conversationId && e.message.status === 'sending');
+  /** An open socket may outlive the device's network for a while; nothing goes out until the network is back. */
+  private gate(): Gate {
+    const connection = this.options.connection;
+    if (connection?.deviceOnline?.() === false || !this.options.channel()) return 'held';
+    return connection?.state() === 'offline' ? 'offline' : 'open';
   }
 
   /** Starts the next send of every conversation that is free to send, expires old ones, and sets the next wake-up. */
   private pump(): void {
     if (!this.loaded || this.disposed) return;
     const now = this.now();
-    for (const entry of this.ordered()) {
-      const lane = this.lanes.get(entry.message.conversationId!);
-      if (entry.message.status === 'sending' && now - entry.since >= EXPIRY_MS && lane?.inFlight !== entry.message.id) {
-        this.fail(entry);
-      }
-    }
-    // An open socket may outlive the device's network for a while; nothing goes out until the network is back.
-    if (this.options.connection?.deviceOnline?.() === false || !this.options.channel()) {
-      this.schedule();
-      return;
-    }
-    const offline = this.options.connection?.state() === 'offline';
-    for (const conversationId of new Set(this.ordered().map((e) => e.message.conversationId!))) {
-      const lane = this.lane(conversationId);
-      if (lane.inFlight !== undefined || lane.notBefore > now) continue;
-      // Offline, a try would only fail; one still goes out after the longest back-off in case the state is stale.
-      if (offline && lane.failures > 0 && now - lane.notBefore < BACKOFF_MAX_MS) continue;
-      const entry = this.head(conversationId);
-      if (entry) void this.attempt(conversationId, entry, lane);
+    for (const entry of this.lanes.expired(this.ordered(), now)) this.fail(entry);
+    for (const { entry, lane } of this.lanes.due(() => this.ordered(), now, this.gate())) {
+      void this.attempt(entry.message.conversationId!, entry, lane);
     }
     this.schedule();
   }
@@ -402,36 +288,31 @@ export class Outbox {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.disposed) return;
-    const now = this.now();
-    // While held (no network, no channel) only expiry wakes; the way back in flushes.
-    const held = this.options.connection?.deviceOnline?.() === false || !this.options.channel();
-    let wake = Infinity;
-    for (const entry of this.entries.values()) {
-      if (entry.message.status !== 'sending') continue;
-      const lane = this.lanes.get(entry.message.conversationId!);
-      // The attempt under way decides; its end pumps again.
-      if (lane?.inFlight === entry.message.id) continue;
-      wake = Math.min(wake, entry.since + EXPIRY_MS);
-      if (lane && lane.inFlight === undefined && lane.failures > 0 && !held) {
-        const offline = this.options.connection?.state() === 'offline';
-        wake = Math.min(wake, offline ? lane.notBefore + BACKOFF_MAX_MS : lane.notBefore);
-      }
-    }
+    const wake = this.lanes.nextWake(this.entries.values(), this.gate());
     if (wake === Infinity) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.pump();
-    }, Math.max(0, wake - now));
+    }, Math.max(0, wake - this.now()));
   }
 
   private async attempt(conversationId: string, entry: Entry, lane: Lane): Promise<void> {
     const clientId = entry.message.id;
     lane.inFlight = clientId;
     try {
-      const sent = await this.deliver(conversationId, entry, lane);
+      const sent = await deliver(conversationId, entry, lane, {
+        channel: () => this.options.channel(),
+        upload: this.options.upload,
+        progress: (id, fraction) => this.setProgress(id, fraction),
+        uploaded: (id, attachment) => {
+          const current = this.entries.get(id);
+          if (!current) return false;
+          this.replace({ ...current, message: current.message.copyWith({ attachment }), uploaded: true });
+          return true;
+        },
+      });
       this.acknowledged(clientId, sent);
-      lane.failures = 0;
-      lane.notBefore = 0;
+      reset(lane);
     } catch (e) {
       const current = this.entries.get(clientId);
       if (!current || this.disposed) {
@@ -440,11 +321,9 @@ export class Outbox {
         this.log(`outbox: the channel refused a send (code ${errorCode(e)})`);
         this.fail(current);
         this.refusalController.add({ conversationId, clientId, code: errorCode(e) });
-        lane.failures = 0;
-        lane.notBefore = 0;
+        reset(lane);
       } else {
-        lane.failures++;
-        lane.notBefore = this.now() + backoffDelay(lane.failures, this.random());
+        backOff(lane, this.now(), this.random());
         const code = errorCode(e);
         this.log(`outbox: send not acknowledged, trying again later (${code === undefined ? errorName(e) : `code ${code}`})`);
       }
@@ -453,45 +332,6 @@ export class Outbox {
       lane.abort = undefined;
       this.pump();
     }
-  }
-
-  private async deliver(conversationId: string, entry: Entry, lane: Lane): Promise<Message | void> {
-    const { message } = entry;
-    const options: ChannelSendOptions = { clientId: message.id };
-    const channel = this.channel();
-    if (entry.job === 'text') return channel.sendText(conversationId, message.text, message.lang, options);
-    if (entry.job === 'voice') {
-      return channel.sendVoice(conversationId, entry.audioPath!, message.lang, { ...options, durationMs: entry.durationMs });
-    }
-    let attachment = message.attachment!;
-    const upload = this.options.upload;
-    if (upload && !entry.uploaded) {
-      const abort = new AbortController();
-      lane.abort = abort;
-      this.setProgress(message.id, 0);
-      try {
-        attachment = await upload(
-          { conversationId, clientId: message.id, attachment },
-          { onProgress: (fraction) => this.setProgress(message.id, fraction), signal: abort.signal },
-        );
-      } catch (e) {
-        this.progressOf.delete(message.id);
-        this.notify();
-        throw e;
-      }
-      const current = this.entries.get(message.id);
-      if (!current || abort.signal.aborted) throw new Error('upload cancelled');
-      const next = { ...current, message: current.message.copyWith({ attachment }), uploaded: true };
-      this.replace(next);
-    }
-    return this.channel().sendAttachment(conversationId, message.text, attachment, message.lang, options);
-  }
-
-  private channel(): OutboxChannel {
-    const channel = this.options.channel();
-    // Gone while this send waited (its upload, say): it waits for the next channel like any transient failure.
-    if (!channel) throw new AppException('no channel reaches the other side now', { retryable: true });
-    return channel;
   }
 
   private acknowledged(clientId: string, sent: Message | void): void {
@@ -530,9 +370,8 @@ export class Outbox {
     const clientId = entry.message.id;
     this.entries.delete(clientId);
     this.progressOf.delete(clientId);
-    const owner = this.options.owner;
-    if (removeRecord) this.write(() => this.db.remove(owner, clientId));
-    if (entry.keptFile && this.db.dropFile) this.write(() => this.db.dropFile!(owner, clientId));
+    if (removeRecord) this.storage.remove(clientId);
+    if (entry.keptFile) this.storage.dropFile(clientId);
     if (entry.job === 'voice' && entry.audioPath !== undefined && this.options.releaseFile) {
       const path = entry.audioPath;
       Promise.resolve()
@@ -542,74 +381,18 @@ export class Outbox {
   }
 
   private persist(entry: Entry): void {
-    const owner = this.options.owner;
     const clientId = entry.message.id;
-    this.write(async () => {
-      // Only what is still held; a send acknowledged before this write ran must not come back.
-      const current = this.entries.get(clientId);
-      if (current) await this.db.put(owner, encodeEntry(current));
-    });
+    this.storage.put(() => this.entries.get(clientId));
   }
 
-  /** Device writes run one after another, in the order they were asked for. */
-  private write(step: () => Promise<void>): void {
-    this.writes = this.writes.then(step).catch((e) => {
-      this.log(`outbox: a send could not be saved on the device (${errorName(e)})`);
-    });
-  }
-
-  private setProgress(clientId: string, fraction: number): void {
-    this.progressOf.set(clientId, Math.min(1, Math.max(0, fraction)));
+  /** `undefined`: the upload stopped short, and no progress shows. */
+  private setProgress(clientId: string, fraction: number | undefined): void {
+    if (fraction === undefined) this.progressOf.delete(clientId);
+    else this.progressOf.set(clientId, Math.min(1, Math.max(0, fraction)));
     this.notify();
   }
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
-  }
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
-
-function encodeEntry(entry: Entry): JsonObject {
-  const out: JsonObject = {
-    client_id: entry.message.id,
-    job: entry.job,
-    message: entry.message.toJson(),
-    since: entry.since,
-    order: entry.order,
-    uploaded: entry.uploaded,
-    kept_file: entry.keptFile,
-  };
-  if (entry.audioPath !== undefined) out.audio_path = entry.audioPath;
-  if (entry.durationMs !== undefined) out.duration_ms = entry.durationMs;
-  return out;
-}
-
-function decodeEntry(record: JsonObject): Entry | undefined {
-  try {
-    const job = record.job;
-    if (job !== 'text' && job !== 'attachment' && job !== 'voice') return undefined;
-    if (!isJsonObject(record.message)) return undefined;
-    const message = Message.fromJson(record.message);
-    if (message.conversationId === undefined || message.id !== record.client_id) return undefined;
-    if (job === 'attachment' && !message.attachment) return undefined;
-    if (job === 'voice' && typeof record.audio_path !== 'string') return undefined;
-    const since = Number(record.since);
-    const order = Number(record.order);
-    if (!Number.isFinite(since) || !Number.isFinite(order)) return undefined;
-    return {
-      message: message.status === 'failed' ? message : message.copyWith({ status: 'sending' }),
-      job,
-      audioPath: typeof record.audio_path === 'string' ? record.audio_path : undefined,
-      durationMs: typeof record.duration_ms === 'number' ? record.duration_ms : undefined,
-      since,
-      order,
-      uploaded: record.uploaded === true,
-      keptFile: record.kept_file === true,
-    };
-  } catch {
-    return undefined;
   }
 }
