@@ -1,7 +1,7 @@
 // Thumbnailing a 1920 px photo with the media store's own code: prints the timings as JSON for bench/media.mjs.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { cleanPhoto, makeThumbnail } from '../server/src/media/store.ts';
+import { cleanPhoto, makeThumbnail } from '../server/src/media/photo.ts';
 import { prng } from './prng.ts';
 
 // The backend's own copy of the image library (benchmarks run from the repository root).

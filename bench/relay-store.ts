@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import { Relay } from '../server/src/relay';
+import { Membership } from '../server/src/relay/membership';
+import { Relay } from '../server/src/relay/relay';
 import { MemoryMessageStore } from '../server/test/support/memory-message-store';
 import { SqliteMessageStore } from '../server/src/store/messages';
 import { Tokens } from '../server/src/tokens';
@@ -31,19 +32,19 @@ async function serve(mode: Mode, limited: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'wyndora-relay-bench-'));
   const retention = { keepMessages: 100_000, keepDays: 365 };
   const store = mode === 'sqlite' ? new SqliteMessageStore(dir, retention) : new MemoryMessageStore(retention);
-  const relay = new Relay(
-    new Tokens(SECRET, 3600, 3600),
+  const relay = new Relay({
+    tokens: new Tokens(SECRET, 3600, 3600),
     store,
-    { nickname: (id) => `user ${id}`, colleagues: () => true },
-    {
+    directory: { nickname: (id) => `user ${id}`, colleagues: () => true },
+    membership: new Membership(store, true),
+    options: {
       pingMs: 25_000,
-      crew: true,
       // The latency run measures the store, not the limits; the flood run uses the shipped defaults.
       msgsPerSec: limited ? 20 : 1e9,
       bytesPerSec: limited ? 256 * 1024 : 1e12,
       preloginPerAddress: 1000,
     },
-  );
+  });
   const server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
   server.listen(0, '127.0.0.1', () => process.stdout.write(`port ${(server.address() as { port: number }).port}\n`));

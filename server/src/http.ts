@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { hostname } from "node:os";
-import type { UserRow } from "./db.ts";
+import type { UserRow } from "./store/users.ts";
 
 /** Thrown by handlers to answer a status with {"error": message}. */
 export class HttpError extends Error {

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import { MediaLinks } from "../src/media/links.ts";
-import { parseRange } from "../src/media/plugin.ts";
+import { parseRange } from "../src/media/delivery.ts";
 import { guest, post, startServer, type TestServer } from "./support/helpers.ts";
 
 const SECRET = "media-test-secret-0123456789abcdef0123456789";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadSettings } from "../src/app.ts";
-import { replayFrames } from "../src/relay.ts";
+import { replayFrames } from "../src/relay/frames.ts";
 import { SqliteMessageStore } from "../src/store/messages.ts";
 import { Tokens } from "../src/tokens.ts";
 import { custom, RelayClient } from "./support/relay-client.ts";

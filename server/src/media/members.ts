@@ -1,12 +1,12 @@
+import { DEMO_GROUP, groupConversation } from "../conversation-ids.ts";
+
 /** The conversations media can be sent into, and who may read what was sent there. */
 export type Conversation = { kind: "group"; groupId: string } | { kind: "direct"; peerId: number };
-
-const DEMO_GROUP = "demo-group";
 
 /** "group_demo-group" or "c2c_" + a user id; anything else is not a conversation media can belong to. */
 export function parseConversation(id: unknown): Conversation | null {
   if (typeof id !== "string") return null;
-  if (id === `group_${DEMO_GROUP}`) return { kind: "group", groupId: DEMO_GROUP };
+  if (id === groupConversation(DEMO_GROUP)) return { kind: "group", groupId: DEMO_GROUP };
   const m = /^c2c_([1-9][0-9]{0,15})$/.exec(id);
   if (m && Number.isSafeInteger(Number(m[1]))) return { kind: "direct", peerId: Number(m[1]) };
   return null;

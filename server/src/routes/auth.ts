@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { UserRow } from "../db.ts";
+import type { UserRow } from "../store/users.ts";
 import { HttpError, LANG, publicUser, userSchema } from "../http.ts";
 import { TokenError } from "../tokens.ts";
 import { shortLang } from "../translate/provider.ts";
@@ -12,7 +12,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 export function authRoutes(ctx: RouteContext) {
-  const { settings, store, tokens, authenticate } = ctx;
+  const { settings, users, tokens, authenticate } = ctx;
 
   const session = async (user: UserRow) => ({
     token: await tokens.issueSession({ userId: user.id, nickname: user.nickname, nativeLang: user.native_lang }),
@@ -50,18 +50,18 @@ export function authRoutes(ctx: RouteContext) {
         if (presented !== null) {
           try {
             const claims = await tokens.verifySession(presented);
-            user = store.resumeGuest(claims.userId, body.device_id, lang);
+            user = users.resumeGuest(claims.userId, body.device_id, lang);
           } catch (e) {
             if (!(e instanceof TokenError)) throw e;
           }
         }
-        if (user) store.markUsed(user.id);
-        return session(user ?? store.createGuest(body.device_id, lang));
+        if (user) users.markUsed(user.id);
+        return session(user ?? users.createGuest(body.device_id, lang));
       },
     );
 
     api.post("/v1/auth/logout", { onRequest: authenticate }, async (req, reply) => {
-      store.signOut(req.user.id);
+      users.signOut(req.user.id);
       tokens.revoked(req.user.id);
       return reply.code(204).send();
     });
@@ -76,8 +76,8 @@ export function authRoutes(ctx: RouteContext) {
         },
       },
       async (req) => {
-        store.setNativeLang(req.user.id, shortLang((req.body as { native_lang: string }).native_lang));
-        const user = store.user(req.user.id);
+        users.setNativeLang(req.user.id, shortLang((req.body as { native_lang: string }).native_lang));
+        const user = users.user(req.user.id);
         if (!user) throw new HttpError(401, "missing or invalid token");
         return session(user);
       },

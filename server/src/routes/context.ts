@@ -1,14 +1,14 @@
 import type { FastifyRequest } from "fastify";
 import type { SpeechRecogniser } from "../asr.ts";
-import type { Store } from "../db.ts";
 import type { Settings } from "../settings.ts";
+import type { UserStore } from "../store/users.ts";
 import type { Tokens } from "../tokens.ts";
 import type { Translator } from "../translate/translator.ts";
 
 /** What every route plugin is built from: the backend's services and the two request helpers they share. */
 export interface RouteContext {
   settings: Settings;
-  store: Store;
+  users: UserStore;
   tokens: Tokens;
   translator: Translator;
   recogniser: SpeechRecogniser | null;

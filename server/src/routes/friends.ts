@@ -6,7 +6,7 @@ import type { RouteContext } from "./context.ts";
 export const FRIENDS_PAGE = 200;
 
 export function friendRoutes(ctx: RouteContext) {
-  const { settings, store, authenticate, origin } = ctx;
+  const { settings, users, authenticate, origin } = ctx;
   return async (api: FastifyInstance) => {
     api.get(
       "/v1/friends",
@@ -32,7 +32,7 @@ export function friendRoutes(ctx: RouteContext) {
       async (req) => {
         const q = req.query as { limit?: string; after?: string };
         const limit = Math.min(Number(q.limit ?? FRIENDS_PAGE), FRIENDS_PAGE);
-        const page = store.colleagues(req.user.id, settings.crew, Number(q.after ?? 0), limit);
+        const page = users.colleagues(req.user.id, settings.crew, Number(q.after ?? 0), limit);
         const friends = page.users.map(publicUser);
         return page.next === undefined ? { friends } : { friends, next: page.next };
       },
@@ -51,7 +51,7 @@ export function friendRoutes(ctx: RouteContext) {
         },
       },
       async (req) => {
-        const token = store.createInvitation(req.user.id, settings.inviteTtlSeconds, settings.inviteUses, settings.invitesPerHour);
+        const token = users.createInvitation(req.user.id, settings.inviteTtlSeconds, settings.inviteUses, settings.invitesPerHour);
         if (token === null) throw new HttpError(429, "too many invitation links this hour, try again later");
         return { link: `${origin(req)}/v1/friends/accept/${token}` };
       },
@@ -78,7 +78,7 @@ export function friendRoutes(ctx: RouteContext) {
       "/v1/friends/accept/:token",
       { onRequest: authenticate, schema: { params: inviteParams } },
       async (req) => {
-        const outcome = store.acceptInvitation((req.params as { token: string }).token, req.user.id);
+        const outcome = users.acceptInvitation((req.params as { token: string }).token, req.user.id);
         if (outcome.ok) return { ok: true, friend: publicUser(outcome.friend) };
         if (outcome.reason === "expired") throw new HttpError(410, "this invitation has expired");
         if (outcome.reason === "used") throw new HttpError(410, "this invitation has already been used");

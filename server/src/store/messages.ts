@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { ownerOnlyFile } from "./data-dir.ts";
 
 /**
  * The relay's message store: everything the relay accepted, per conversation, with a sequence per conversation
@@ -125,9 +126,7 @@ export class SqliteMessageStore implements MessageStore {
     private readonly retention: Retention,
   ) {
     mkdirSync(dataDir, { recursive: true });
-    const file = join(dataDir, "messages.sqlite");
-    closeSync(openSync(file, "a", 0o600));
-    chmodSync(file, 0o600);
+    const file = ownerOnlyFile(join(dataDir, "messages.sqlite"));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // In WAL mode a commit reaches the file before the relay answers; NORMAL skips the fsync per message, so a

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { lockDownDataDir, ownerOnlyFile } from "./data-dir.ts";
 
 export interface UserRow {
   id: number;
@@ -38,25 +38,6 @@ function deviceMatches(stored: string, deviceId: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/**
- * Owner-only: the folder holds device hashes, the signing secret and uploads. Fixes what an older version
- * or a loose umask left readable; symbolic links are left alone (chmod would follow them out of the folder).
- */
-export function lockDownDataDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const walk = (path: string) => {
-    const st = lstatSync(path);
-    if (st.isSymbolicLink()) return;
-    if (st.isDirectory()) {
-      if ((st.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
-      for (const entry of readdirSync(path)) walk(join(path, entry));
-    } else if (st.isFile() && (st.mode & 0o777) !== 0o600) {
-      chmodSync(path, 0o600);
-    }
-  };
-  walk(dir);
-}
-
 const USERS_TABLE = `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -73,8 +54,12 @@ const USERS_TABLE = `
 
 const ACTIVE = "used_at IS NOT NULL AND signed_out_at IS NULL";
 
-/** All SQL goes through prepared statements with bound parameters. */
-export class Store {
+/**
+ * The accounts of this server (`wyndora.sqlite`): users with their salted device hash and token version,
+ * friendships between colleagues, and invitation links. All SQL goes through prepared statements with bound
+ * parameters.
+ */
+export class UserStore {
   private readonly db: Database.Database;
   private readonly q;
   /** Active users in id order; crew mode lists it on every contacts refresh, and it changes rarely. */
@@ -85,11 +70,7 @@ export class Store {
 
   constructor(dataDir: string) {
     lockDownDataDir(dataDir);
-    const file = join(dataDir, "wyndora.sqlite");
-    // Created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
-    closeSync(openSync(file, "a", 0o600));
-    chmodSync(file, 0o600);
-    this.db = new Database(file);
+    this.db = new Database(ownerOnlyFile(join(dataDir, "wyndora.sqlite")));
     this.db.pragma("journal_mode = WAL");
     this.migrate();
     this.db.pragma("foreign_keys = ON");

@@ -5,9 +5,10 @@ import { open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import sharp from "sharp";
-import { audioDuration } from "./audio.ts";
-import { sniff } from "./sniff.ts";
+import { HttpError } from "../http.ts";
+import { audioDuration } from "../media/audio.ts";
+import { cleanPhoto, PHOTO_TYPES } from "../media/photo.ts";
+import { sniff } from "../media/sniff.ts";
 
 export type MediaKind = "photo" | "file" | "voice";
 export const MEDIA_KINDS: readonly MediaKind[] = ["photo", "file", "voice"];
@@ -28,21 +29,6 @@ export interface MediaRow {
   created_at: number;
 }
 
-/** Refusals of an upload, answered with their status by the route. */
-export class MediaRefusal extends Error {
-  constructor(
-    readonly statusCode: 400 | 413 | 415,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export const THUMB_SIZE = 320;
-/** Decoding is refused past this many pixels (a small file can claim a vast canvas). */
-const MAX_PIXELS = 100_000_000;
-/** Photo formats the store can read, clean and thumbnail; anything else sent as a photo is refused. */
-const PHOTO_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif"]);
 const HEX64 = /^[0-9a-f]{64}$/;
 
 /** The display name only: never used to build a path. Last segment, no control characters, at most 255. */
@@ -53,8 +39,9 @@ export function cleanName(name: string | undefined): string {
 }
 
 /**
- * Uploaded media: bytes under the data folder named by their SHA-256 (so equal uploads share one file and no
- * client text ever becomes part of a path), metadata in SQLite.
+ * Uploaded photos, files and voice notes: bytes under the data folder named by their SHA-256 (so equal uploads share one file and no
+ * client text ever becomes part of a path), metadata in `media.sqlite`. An upload it refuses throws the
+ * HttpError the route answers with.
  */
 export class MediaStore {
   private readonly db: Database.Database;
@@ -150,8 +137,8 @@ export class MediaStore {
         },
         createWriteStream(tmp),
       );
-      if (over || stream.truncated) throw new MediaRefusal(413, `the ${input.kind} is larger than ${cap} bytes`);
-      if (size === 0) throw new MediaRefusal(400, 'the upload needs a non-empty file part "file"');
+      if (over || stream.truncated) throw new HttpError(413, `the ${input.kind} is larger than ${cap} bytes`);
+      if (size === 0) throw new HttpError(400, 'the upload needs a non-empty file part "file"');
 
       const head = Buffer.alloc(Math.min(size, 4096));
       const fh = await open(tmp, "r");
@@ -168,14 +155,14 @@ export class MediaStore {
       let thumb: Buffer | null = null;
 
       if (input.kind === "photo") {
-        if (!PHOTO_TYPES.has(type.mime)) throw new MediaRefusal(415, "a photo must be a PNG, JPEG, GIF, WebP or AVIF image");
+        if (!PHOTO_TYPES.has(type.mime)) throw new HttpError(415, "a photo must be a PNG, JPEG, GIF, WebP or AVIF image");
         const cleaned = await cleanPhoto(await readFile(tmp), type.mime);
         await writeFile(tmp, cleaned.bytes);
         size = cleaned.bytes.length;
         sha = createHash("sha256").update(cleaned.bytes).digest("hex");
         ({ width, height, thumb } = cleaned);
       } else if (input.kind === "voice") {
-        if (!type.audio) throw new MediaRefusal(415, "a voice note must be audio (MP4/AAC, WebM, Ogg, MP3 or WAV)");
+        if (!type.audio) throw new HttpError(415, "a voice note must be audio (MP4/AAC, WebM, Ogg, MP3 or WAV)");
         const stated = type.mime === "audio/mp4" || type.mime === "audio/wav" ? audioDuration(await readFile(tmp), type.mime) : undefined;
         const d = stated ?? input.declaredDuration;
         duration = d !== undefined && Number.isFinite(d) && d >= 0 ? Math.round(d * 1000) / 1000 : null;
@@ -210,37 +197,4 @@ export class MediaStore {
       await rm(tmp, { force: true });
     }
   }
-}
-
-/**
- * Re-encodes a photo upright and without its metadata (EXIF carries the GPS position), and makes its thumbnail.
- * Bytes the image library cannot decode are not a photo.
- */
-export async function cleanPhoto(bytes: Buffer, mime: string): Promise<{ bytes: Buffer; width: number; height: number; thumb: Buffer }> {
-  const animated = mime === "image/gif" || mime === "image/webp";
-  try {
-    const input = () => sharp(bytes, { animated, limitInputPixels: MAX_PIXELS });
-    // rotate() applies the EXIF orientation; sharp writes no metadata unless asked to.
-    let pipeline = animated ? input() : input().rotate();
-    if (mime === "image/png") pipeline = pipeline.png();
-    else if (mime === "image/jpeg") pipeline = pipeline.jpeg({ quality: 90 });
-    else if (mime === "image/gif") pipeline = pipeline.gif();
-    else if (mime === "image/webp") pipeline = pipeline.webp({ quality: 90 });
-    else pipeline = pipeline.avif();
-    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
-    const thumb = await makeThumbnail(data);
-    return { bytes: data, width: info.width, height: info.pageHeight ?? info.height, thumb };
-  } catch {
-    throw new MediaRefusal(415, "the photo could not be read as an image");
-  }
-}
-
-/** About 320 px on the longer side, never enlarged; JPEG on white so transparent PNGs stay readable. */
-export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
-  return sharp(bytes, { limitInputPixels: MAX_PIXELS })
-    .rotate()
-    .resize(THUMB_SIZE, THUMB_SIZE, { fit: "inside", withoutEnlargement: true })
-    .flatten({ background: "#ffffff" })
-    .jpeg({ quality: 78 })
-    .toBuffer();
 }

@@ -1,0 +1,78 @@
+import { directKey, groupKey } from "../store/messages.ts";
+import { catchUp } from "./catch-up.ts";
+import type { Deliveries, RelayContext } from "./context.ts";
+import { messageFrame, replayFrames } from "./frames.ts";
+import { write } from "./limits.ts";
+import { announcedMedia, cleanMessage } from "./message-body.ts";
+import { CLIENT_ID, cursor, ID, invalid, now, refuse, str, type Frame } from "./protocol.ts";
+import type { Client } from "./sockets.ts";
+
+/** The `join` op: a member's socket starts getting the group's messages, after those it missed (`since`). */
+export function join(ctx: RelayContext, client: Client, userId: string, f: Frame, after: Deliveries): unknown {
+  const { store } = ctx;
+  const groupId = str(f, "group_id", "", 64, true)!;
+  if (!ID.test(groupId)) throw invalid("group_id");
+  // Checked before anything changes: a refused join leaves the socket outside the group.
+  const since = cursor(f, "since", "seq", Number.isInteger);
+  if (!ctx.membership.isMember(groupId, userId)) throw refuse(40300);
+  const conv = groupKey(groupId);
+  const lastSeq = store.lastSeq(conv);
+  let replay: string[] = [];
+  let replayedTo = lastSeq;
+  if (since !== undefined && since.epoch === store.epoch) {
+    const r = catchUp(client, (from, count) => store.page(conv, { after: from, count }).messages, since.seq, (m) => m.seq);
+    replay = r.entries;
+    if (!r.complete) replayedTo = r.coveredTo;
+  }
+  const frames = replayFrames(replay, client.batch);
+  const already = ctx.sockets.join(client, groupId);
+  after.push(() => frames.forEach((frame) => write(client, frame)));
+  return { group_id: groupId, already_member: already, last_seq: lastSeq, replayed: replay.length, replayed_to: replayedTo };
+}
+
+export function leave(ctx: RelayContext, client: Client, f: Frame): unknown {
+  const groupId = str(f, "group_id", "", 64, true)!;
+  ctx.sockets.leave(client, groupId);
+  return { group_id: groupId };
+}
+
+/** The `send` op: stores the message, then hands it to every socket that should see it but the sender's own. */
+export function send(ctx: RelayContext, client: Client, userId: string, f: Frame, after: Deliveries): unknown {
+  const groupId = str(f, "group_id", "", 64);
+  const receiver = str(f, "receiver", "", 64);
+  if ((groupId === undefined) === (receiver === undefined)) throw invalid(groupId === undefined ? "group_id" : "receiver");
+  if (groupId !== undefined && !ID.test(groupId)) throw invalid("group_id");
+  if (receiver !== undefined && !ID.test(receiver)) throw invalid("receiver");
+  const clientID = str(f, "client_id", "", 64);
+  if (clientID !== undefined && !CLIENT_ID.test(clientID)) throw invalid("client_id");
+  const body = cleanMessage(f.message);
+  const mediaOwner = ctx.options.mediaOwner;
+  if (mediaOwner && announcedMedia(body).some((id) => mediaOwner(id) !== userId)) throw refuse(40303);
+  if (groupId !== undefined && !client.groups.has(groupId)) throw refuse(40300);
+  // Checked the same way whether the receiver is online or not: the answer says nothing about who is.
+  if (receiver !== undefined && !ctx.directory.colleagues(userId, receiver)) throw refuse(40302);
+  const conv = groupId !== undefined ? groupKey(groupId) : directKey(userId, receiver!);
+  const { message, duplicate } = ctx.store.append({
+    conv,
+    sender: userId,
+    nick: client.nick,
+    timestamp: now(),
+    groupID: groupId,
+    receiver,
+    clientID,
+    body,
+  });
+  const data: Record<string, unknown> = { msgID: message.msgID, timestamp: message.timestamp, seq: message.seq };
+  if (groupId !== undefined) data.groupSeq = message.seq;
+  if (duplicate) return { ...data, duplicate: true };
+  const frame = messageFrame(message);
+  // A direct message also reaches the sender's other sockets, as a group message does: their other devices
+  // show what they wrote.
+  const targets =
+    groupId !== undefined
+      ? ctx.sockets.inGroup(groupId)
+      : [...new Set([...ctx.sockets.ofUser(receiver!), ...ctx.sockets.ofUser(userId)])];
+  const list = targets.filter((c) => c !== client);
+  after.push(() => list.forEach((t) => write(t, frame)));
+  return data;
+}
