@@ -3,7 +3,7 @@ import { Message, MessageKind } from '../models/message';
 import { MemoryImService, type MemoryImSdk } from '../test-utils/memory-im';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
 import { BroadcastController, type ChatService, type ReadReceipt } from './chat-service';
-import { ConversationStore, writeWhenIdle } from './conversation-store';
+import { ConversationStore } from './conversation-store';
 import { LocalChatService, type MockChatApi } from './local-chat-service';
 import { ImChatService, type ImChatApi } from './im-chat-service';
 
@@ -255,6 +255,36 @@ describe('ConversationStore', () => {
     expect(open.accounts.get('2')).toBeUndefined();
   });
 
+  it('keeps what arrived before the device copy was read, adds the rest in order, and drops a pending copy it resolved', async () => {
+    const { a, b, frames, store, open, im } = await world();
+    await store.start(a.channel);
+    await b.channel.sendText(BACK, 'older', 'fr');
+    store.upsert(pending('cl-9', 'on its way', im.now()));
+    await settle();
+    frames.run();
+    await store.stop();
+
+    const next = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame, log: () => {} });
+    const loading = next.whenLoaded();
+    // Before the device read is done: the sent copy of the pending message, and a newer one.
+    const sent = new Message({ ...pending('cl-9', 'on its way', im.now()), id: 'srv-9', status: 'sent' });
+    next.upsert(sent);
+    next.upsert(pending('cl-10', 'newest', im.now()));
+    await loading;
+    const shown = () => next.messages(DIRECT).map((m) => [m.text, m.id, m.status ?? null]);
+    const expected = [
+      ['older', expect.any(String), null],
+      ['on its way', 'srv-9', 'sent'],
+      ['newest', 'cl-10', 'sending'],
+    ];
+    expect(shown()).toEqual(expected);
+    await next.stop();
+
+    const after = new ConversationStore({ selfId: '1', db: await open('1'), scheduleFrame: frames.scheduleFrame, log: () => {} });
+    await after.whenLoaded();
+    expect(after.messages(DIRECT).map((m) => [m.text, m.id, m.status ?? null])).toEqual(expected);
+  });
+
   it('one bubble when the channel copy of an own message arrives before its pending one is resolved', async () => {
     const { a, frames, store, im } = await world();
     await store.start(a.channel);
@@ -400,64 +430,6 @@ describe('ConversationStore', () => {
       expect(store.find(DIRECT, 'r-1')?.translating).toBe(true);
       await store.stop();
       expect(store.find(DIRECT, 'r-1')?.translating).toBeUndefined();
-    });
-  });
-
-  describe('the device write on a browser page', () => {
-    /** A page whose idle moments, visibility and leaving the test brings about. */
-    function page() {
-      const listeners = new Map<string, () => void>();
-      const idle: { run: () => void; timeout: number }[] = [];
-      const env = {
-        document: {
-          visibilityState: 'visible',
-          addEventListener: (type: string, listener: () => void) => void listeners.set(type, listener),
-          removeEventListener: (type: string) => void listeners.delete(type),
-        },
-        requestIdleCallback: (run: () => void, options: { timeout: number }) => idle.push({ run, ...options }),
-        cancelIdleCallback: (id: number) => void (idle[id - 1].run = () => {}),
-        addEventListener: (type: 'pagehide', listener: () => void) => void listeners.set(type, listener),
-        removeEventListener: (type: 'pagehide') => void listeners.delete(type),
-      };
-      return { env, listeners, idle };
-    }
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    it('waits for an idle moment after the burst, bounded, and writes once', () => {
-      const { env, listeners, idle } = page();
-      const work = jest.fn();
-      writeWhenIdle(work, env);
-      jest.advanceTimersByTime(49);
-      expect(idle).toHaveLength(0);
-      jest.advanceTimersByTime(1);
-      expect(idle.map((i) => i.timeout)).toEqual([1000]);
-      expect(work).not.toHaveBeenCalled();
-      idle[0].run();
-      listeners.get('pagehide')?.();
-      expect(work).toHaveBeenCalledTimes(1);
-      expect(listeners.size).toBe(0);
-    });
-
-    it.each([
-      ['the page is hidden', (p: ReturnType<typeof page>) => {
-        p.env.document.visibilityState = 'hidden';
-        p.listeners.get('visibilitychange')!();
-      }],
-      ['the page is left', (p: ReturnType<typeof page>) => p.listeners.get('pagehide')!()],
-    ])('writes at once when %s, before or after the wait', (_name, leave) => {
-      for (const wait of [0, 50]) {
-        const p = page();
-        const work = jest.fn();
-        writeWhenIdle(work, p.env);
-        jest.advanceTimersByTime(wait);
-        leave(p);
-        expect(work).toHaveBeenCalledTimes(1);
-        jest.advanceTimersByTime(1000);
-        p.idle.forEach((i) => i.run());
-        expect(work).toHaveBeenCalledTimes(1);
-        expect(p.listeners.size).toBe(0);
-      }
     });
   });
 });

@@ -314,9 +314,10 @@ export class ConversationStore {
     if (!copy || this.cleared) return;
     for (const row of copy.conversations) this.conv(row.id).restoreRow(row);
     for (const [id, rows] of copy.messages) {
-      // What arrived before the device read is kept, and already on its way to the device; what is added to it
-      // goes there too.
-      for (const m of this.conv(id).restore(rows)) this.persistence.savedMessage(id, m);
+      // A pending row that an arrival resolved meanwhile would come back as a bubble nobody sends: it leaves the device.
+      const { added, superseded } = this.conv(id).restore(rows);
+      for (const m of added) this.persistence.savedMessage(id, m);
+      for (const gone of superseded) this.persistence.removedMessage(id, gone);
     }
     this.summariesStale = true;
     this.changed();

@@ -113,17 +113,24 @@ export class Conversation {
     return held;
   }
 
-  /** What the device kept, taken in; answers the messages it adds to ones that arrived before the device read. */
-  restore(rows: Message[]): Message[] {
+  /**
+   * What the device kept, taken in. Messages that arrived before the device read are the newer word: answers what
+   * the device had besides them (to keep) and the rows they resolved (an own message's pending copy, to drop).
+   */
+  restore(rows: Message[]): { added: Message[]; superseded: string[] } {
     this.stale = true;
+    const added: Message[] = [];
+    const superseded: string[] = [];
     if (this.list.length > 0) {
-      const added: Message[] = [];
       for (const m of rows) {
         if (this.byId.has(m.id)) continue;
-        this.add(m);
-        added.push(m);
+        if (m.clientId !== undefined && this.byClientId.has(m.clientId)) superseded.push(m.id);
+        else {
+          this.add(m);
+          added.push(m);
+        }
       }
-      return added;
+      return { added, superseded };
     }
     // Sorting once is far cheaper than inserting ten thousand rows one by one.
     rows.sort(compare);
@@ -131,7 +138,7 @@ export class Conversation {
       this.list.push(m);
       this.index(m);
     }
-    return [];
+    return { added, superseded };
   }
 
   restoreRow(row: StoredConversation): void {
