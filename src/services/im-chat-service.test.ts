@@ -2,13 +2,7 @@ import { AppException, errorText } from '../api/errors';
 import { Attachment, MessageKind, type Message } from '../models/message';
 import { MemoryImService, type MemoryImOperation } from '../test-utils/memory-im';
 import type { ImReceivedMessage, ImResult } from '../platform/im-sdk/types';
-import {
-  ImChatService,
-  TranslationCache,
-  _preview,
-  _route,
-  type ImChatApi,
-} from './im-chat-service';
+import { ImChatService, _preview, _route, type ImChatApi } from './im-chat-service';
 
 type Call = { source: string; target: string; text: string; token: string; msgId?: string };
 
@@ -509,20 +503,6 @@ describe('translation cost', () => {
     expect(await channel._translate('a', 'zh')).toBe('a!');
     expect(await channel._translate('a', 'zh')).toBe('a!');
     expect(count).toBe(2);
-  });
-
-  it('keeps the most recently used entries within its bound', async () => {
-    const cache = new TranslationCache(2);
-    const fetched: string[] = [];
-    const get = (t: string, source = 'zh') =>
-      cache.get(t, source, 'fr', async () => {
-        fetched.push(`${t}/${source}`);
-        return t;
-      });
-    for (const t of ['a', 'b', 'a', 'c', 'a', 'b']) await get(t);
-    await get('a', 'en');
-    expect(fetched).toEqual(['a/zh', 'b/zh', 'c/zh', 'b/zh', 'a/en']);
-    expect(cache.size).toBe(2);
   });
 });
 

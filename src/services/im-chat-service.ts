@@ -1,18 +1,7 @@
 import type { ApiClient, ImConfig, User } from '../api/api-client';
 import { AppException, StateError } from '../api/errors';
-import { DEMO_GROUP, groupIdOf } from '../models/conversation-id';
-import { isJsonObject, parseJson, readOptionalString, type JsonObject } from '../models/json';
-import { Attachment, Message, MessageKind, messageKindFrom, type MessageFields } from '../models/message';
-import {
-  IM_ALREADY_GROUP_MEMBER,
-  IM_RETRYABLE_CODES,
-  type ImConnectionState,
-  type ImCreatedMessage,
-  type ImMediaElem,
-  type ImReceivedMessage,
-  type ImResult,
-  type ImSdk,
-} from '../platform/im-sdk/types';
+import { Attachment, Message, MessageKind } from '../models/message';
+import type { ImConnectionState, ImCreatedMessage, ImReceivedMessage, ImResult, ImSdk } from '../platform/im-sdk/types';
 import {
   BroadcastController,
   type ChatConnectionState,
@@ -23,8 +12,26 @@ import {
   type SendOptions,
   type Stream,
 } from './chat-service';
-import { translatablePart } from './captions';
-import { TranslationBatcher } from './translation-batcher';
+import { encodeEnvelope, makeEnvelope, type Envelope } from './im-channel/envelope';
+import { readConversationList, readHistory } from './im-channel/history';
+import { normalizeSender, readIncoming, readReceiptOf, type IncomingRead } from './im-channel/incoming';
+import {
+  _preview,
+  checkAttachment,
+  createNativeMedia,
+  ServiceMedia,
+  transcriptOf,
+  uploadAttachment,
+  uploadVoice,
+  voiceOfSoundMessage,
+} from './im-channel/media';
+import { imFailure, sendCreated, type SentRecord } from './im-channel/outgoing';
+import { joinDemoGroup, userSigRefresher } from './im-channel/sign-in';
+import { ReaderTranslations } from './im-channel/translations';
+
+export { ENVELOPE_TYPE } from './im-channel/envelope';
+export { _preview } from './im-channel/media';
+export { _route } from './im-channel/outgoing';
 
 export type ImChatApi = Pick<ApiClient, 'loadToken' | 'fetchImUsersig' | 'voiceTranscribe' | 'translate'> &
   Partial<Pick<ApiClient, 'uploadMedia' | 'mediaTranscript' | 'translateBatch'>>;
@@ -38,95 +45,6 @@ export type ImChatOptions = {
   createImSdk?: (config: ImConfig) => Promise<ImSdk>;
 };
 
-/** Every chat screen sends into this conversation; the channel joins its group on sign-in. */
-export const ENVELOPE_TYPE = 'ts_text';
-const SEND_PRIORITY = 2;
-
-type Envelope = {
-  type: string;
-  kind: string;
-  original: { text: string; lang: string };
-  translations: Record<string, string>;
-  attachment?: JsonObject;
-};
-
-/** Which IM conversation an id addresses: exactly one of the two is non-empty. */
-export function _route(conversationId: string): { groupId: string; receiver: string } {
-  const groupId = groupIdOf(conversationId);
-  if (groupId !== undefined) return { groupId, receiver: '' };
-  // The first "c2c_" goes wherever it stands, as the IM channel has always addressed such ids.
-  return { groupId: '', receiver: conversationId.replace('c2c_', '') };
-}
-
-/** The display text the IM service shows for an attachment message (conversation lists, notifications). */
-export function _preview(caption: string, attachment: Attachment): string {
-  if (caption !== '') return caption;
-  const name = attachment.name ?? '';
-  switch (attachment.kind) {
-    case MessageKind.image:
-      return '[照片]';
-    case MessageKind.file:
-      return `[文件] ${name}`;
-    case MessageKind.location:
-      return `[位置] ${name}`;
-    case MessageKind.contact:
-      return `[名片] ${name}`;
-    default:
-      return '[附件]';
-  }
-}
-
-/**
- * Bounded LRU of translations. Concurrent identical requests share one pending call; a failed call is forgotten at
- * once so that a later request may succeed.
- */
-export class TranslationCache {
-  private readonly entries = new Map<string, { pending: Promise<string>; value?: string }>();
-
-  constructor(readonly capacity = 500) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  get(text: string, source: string, target: string, fetch: () => Promise<string>): Promise<string> {
-    const answer = this.lookup(text, source, target, fetch);
-    return typeof answer === 'string' ? Promise.resolve(answer) : answer;
-  }
-
-  /**
-   * The translation itself when it has come back already (so a text seen lately is shown translated at once),
-   * else the call under way, started when there is none.
-   */
-  lookup(text: string, source: string, target: string, fetch: () => Promise<string>): string | Promise<string> {
-    const key = cacheKey(text, source, target);
-    const hit = this.entries.get(key);
-    if (hit) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit.value ?? hit.pending;
-    }
-    const pending = fetch();
-    const entry: { pending: Promise<string>; value?: string } = { pending };
-    this.entries.set(key, entry);
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    pending.then(
-      (value) => {
-        entry.value = value;
-      },
-      () => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
-      },
-    );
-    return pending;
-  }
-}
-
-/** Lengths first: a language written by a peer may hold any character, so no separator alone keeps keys apart. */
-function cacheKey(text: string, source: string, target: string): string {
-  return `${source.length}.${target.length}:${source}${target}${text}`;
-}
-
 /** The channel over the IM service: envelopes out, envelopes in, each reader translating into its own language. */
 export class ImChatService implements ChatService {
   readonly controller = new BroadcastController<Message>();
@@ -136,13 +54,11 @@ export class ImChatService implements ChatService {
   sdkReady = false;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly translations: TranslationCache;
-  private readonly batcher: TranslationBatcher;
+  private readonly translations: ReaderTranslations;
   private readonly createImSdk?: (config: ImConfig) => Promise<ImSdk>;
   private _sdk?: ImSdk;
   private localIds = 0;
-  /** The IM service's own image, file and sound messages seen lately, for the envelopes that name them. */
-  private readonly serviceMedia = new Map<string, { sender?: string; elem: ImMediaElem }>();
+  private readonly serviceMedia = new ServiceMedia();
   private readonly receipts = new BroadcastController<ReadReceipt>();
   private readonly states = new BroadcastController<ChatConnectionState>();
   private lastState: ChatConnectionState = 'connecting';
@@ -155,9 +71,7 @@ export class ImChatService implements ChatService {
     this._sdk = sdk;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.warn(line));
-    this.translations = new TranslationCache(options.translationCacheSize);
-    // A catch-up's deliveries each ask for their translation; the batcher sends those together.
-    this.batcher = new TranslationBatcher(api);
+    this.translations = new ReaderTranslations(api, options.translationCacheSize);
     this.createImSdk = options.createImSdk;
   }
 
@@ -182,35 +96,18 @@ export class ImChatService implements ChatService {
       this.sdkReady = true;
       // The SDK does not wait for us; nothing escapes into it.
       await sdk.addAdvancedMsgListener((message) => void this.receive(message));
-      sdk.onConnectionStateChange?.((state: ImConnectionState) => {
-        if (state === this.lastState) return;
-        this.lastState = state;
-        this.states.add(state);
-      });
+      sdk.onConnectionStateChange?.((state: ImConnectionState) => this.setState(state));
       sdk.onReadReceipt?.((receipt) => {
-        if (typeof receipt?.conversationID !== 'string') return;
-        const out: ReadReceipt = { conversationId: receipt.conversationID, reader: String(receipt.reader ?? '') };
-        if (typeof receipt.msgID === 'string') out.messageId = receipt.msgID;
-        if (typeof receipt.seq === 'number') out.seq = receipt.seq;
-        this.receipts.add(out);
+        const read = readReceiptOf(receipt);
+        if (read) this.receipts.add(read);
       });
     }
     const login = await sdk.login(credentials.userId, credentials.usersig);
     if (login.code !== 0) throw imFailure('IM 登录失败', login);
     // Signed in means connected, whether or not the SDK has said so yet (or ever does).
-    if (this.lastState !== 'connected') {
-      this.lastState = 'connected';
-      this.states.add('connected');
-    }
-    const token = this.token;
-    const imUserId = credentials.userId;
-    sdk.setUserSigRefresher?.(async () => {
-      const fresh = await this.api.fetchImUsersig(token);
-      // Another account's signature must never sign this connection in.
-      if (fresh.userId !== imUserId) throw new AppException('IM 登录凭证不属于当前用户');
-      return fresh.usersig;
-    });
-    await this.joinDemoGroup(sdk);
+    this.setState('connected');
+    sdk.setUserSigRefresher?.(userSigRefresher(this.api, this.token, credentials.userId));
+    await joinDemoGroup(sdk, this.log);
   }
 
   /** Ends the IM connection of a channel the app no longer uses, so it stops reconnecting in the background. */
@@ -236,23 +133,14 @@ export class ImChatService implements ChatService {
     options: SendOptions & { durationMs?: number } = {},
   ): Promise<Message> {
     if (this.mediaByBackend) return this.sendStoredVoice(conversationId, audioPath, lang, options);
-    const created = await this.requireSdk().createSoundMessage(audioPath);
-    const soundClientId = options.clientId === undefined ? undefined : `${options.clientId}.sound`;
-    const sound = await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
+    const sound = await this.sendSound(conversationId, audioPath, options.clientId);
     // A failed transcription is raised (the sound message stays sent) so the screen can say so.
     const transcript = await this.api.voiceTranscribe(audioPath, lang, this.token ?? '');
     // The envelope names the sound message, whose audio the IM service hands each reader.
-    const voice = sound.id === undefined ? undefined : Attachment.voice({ imMsgId: sound.id, duration: secondsOf(options.durationMs) });
+    const voice = voiceOfSoundMessage(sound.id, options.durationMs);
     const envelope = makeEnvelope(MessageKind.voice, transcript, lang, voice?.toJson());
     const sent = await this._sendCustom(conversationId, envelope, lang, `🎤 ${transcript}`, options.clientId);
     return this.emitOwn(conversationId, sent, options.clientId, { text: transcript, lang, kind: MessageKind.voice });
-  }
-
-  private async storeMedia(conversationId: string, attachment: Attachment): Promise<Attachment> {
-    const kind = attachment.kind === MessageKind.image ? 'photo' : attachment.kind === MessageKind.file ? 'file' : undefined;
-    if (!kind || attachment.mediaId !== undefined || attachment.path === undefined) return attachment;
-    const media = await this.api.uploadMedia!(this.token ?? '', { conversationId, kind, path: attachment.path, name: attachment.name });
-    return attachment.withMedia({ mediaId: media.id, mime: media.mime, size: media.size, width: media.width, height: media.height });
   }
 
   /**
@@ -267,18 +155,9 @@ export class ImChatService implements ChatService {
     options: SendOptions & { durationMs?: number },
   ): Promise<Message> {
     const token = this.token ?? '';
-    const media = await this.api.uploadMedia!(token, { conversationId, kind: 'voice', path: audioPath, durationMs: options.durationMs });
-    const duration = media.duration ?? (options.durationMs === undefined ? undefined : options.durationMs / 1000);
-    const attachment = Attachment.voice({ mediaId: media.id, mime: media.mime, size: media.size, duration });
-    const created = await this.requireSdk().createSoundMessage(audioPath);
-    const soundClientId = options.clientId === undefined ? undefined : `${options.clientId}.sound`;
-    await this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, soundClientId);
-    let transcript = '';
-    try {
-      transcript = (await this.api.mediaTranscript?.(token, media.id, lang)) ?? '';
-    } catch (e) {
-      this.log(`[tessaron] 语音转写失败：${e instanceof Error ? e.message : String(e)}`);
-    }
+    const attachment = await uploadVoice(this.api.uploadMedia!.bind(this.api), token, conversationId, audioPath, options.durationMs);
+    await this.sendSound(conversationId, audioPath, options.clientId);
+    const transcript = await transcriptOf(this.api, token, attachment.mediaId!, lang, this.log);
     const envelope = makeEnvelope(MessageKind.voice, transcript, lang, attachment.toJson());
     const display = transcript === '' ? '🎤' : `🎤 ${transcript}`;
     const sent = await this._sendCustom(conversationId, envelope, lang, display, options.clientId);
@@ -294,9 +173,10 @@ export class ImChatService implements ChatService {
   ): Promise<Message> {
     checkAttachment(attachment);
     // The outbox uploads first (with progress); a send that did not come through it uploads here.
-    if (this.mediaByBackend) attachment = await this.storeMedia(conversationId, attachment);
-    const mediaClientId = options.clientId === undefined ? undefined : `${options.clientId}.media`;
-    const native = await this._sendNativeMedia(conversationId, attachment, mediaClientId);
+    if (this.mediaByBackend) {
+      attachment = await uploadAttachment(this.api.uploadMedia!.bind(this.api), this.token ?? '', conversationId, attachment);
+    }
+    const native = await this._sendNativeMedia(conversationId, attachment, partOf(options.clientId, 'media'));
     if (native?.id === undefined && attachment.kind !== MessageKind.contact) {
       throw new AppException(`附件发送失败：无法创建 ${attachment.kind} 消息`);
     }
@@ -313,33 +193,11 @@ export class ImChatService implements ChatService {
   }
 
   async history(conversationId: string, cursor?: string, count?: number): Promise<HistoryPage> {
-    const sdk = this.requireSdk();
-    if (!sdk.getMessageList) return { messages: [], isCompleted: true };
-    const page = await sdk.getMessageList(conversationId, cursor, count);
-    if (page.code !== 0 || !page.data) throw imFailure(`历史消息读取失败`, page);
-    for (const m of page.data.messages) this.rememberServiceMedia(m);
-    // A page waits for its translations (one batched request) rather than coming twice: its messages are not news,
-    // and a second copy of each would redraw every row it holds.
-    const parsed = await Promise.all(page.data.messages.map((m) => this._parseQuietly(m, conversationId)));
-    const messages = parsed.filter((m): m is Message => m !== undefined);
-    const out: HistoryPage = { messages, isCompleted: page.data.isCompleted };
-    if (!page.data.isCompleted && page.data.nextCursor !== undefined) out.nextCursor = page.data.nextCursor;
-    return out;
+    return readHistory(this.requireSdk(), this.serviceMedia, this.parseEntry, conversationId, cursor, count);
   }
 
   async conversationList(): Promise<ConversationInfo[]> {
-    const sdk = this.requireSdk();
-    if (!sdk.getConversationList) return [];
-    const answer = await sdk.getConversationList();
-    if (answer.code !== 0 || !answer.data) throw imFailure('会话列表读取失败', answer);
-    return Promise.all(
-      answer.data.map(async (c) => {
-        const info: ConversationInfo = { conversationId: c.conversationID, unreadCount: Math.max(0, c.unreadCount | 0) };
-        const last = c.lastMessage && (await this._parseQuietly(c.lastMessage, c.conversationID));
-        if (last) info.lastMessage = last;
-        return info;
-      }),
-    );
+    return readConversationList(this.requireSdk(), this.parseEntry);
   }
 
   async markRead(conversationId: string): Promise<void> {
@@ -379,28 +237,21 @@ export class ImChatService implements ChatService {
     displayText: string,
     clientId?: string,
   ): Promise<SentRecord> {
-    const created = await this.requireSdk().createCustomMessage(JSON.stringify(envelope), displayText, lang);
+    const created = await this.requireSdk().createCustomMessage(encodeEnvelope(envelope), displayText, lang);
     return this.sendCreated(conversationId, created, { create: '消息创建失败', send: '消息发送失败' }, clientId);
   }
 
+  /** The IM service's own sound message, sent ahead of the envelope that names it. */
+  private async sendSound(conversationId: string, audioPath: string, clientId: string | undefined): Promise<SentRecord> {
+    const created = await this.requireSdk().createSoundMessage(audioPath);
+    return this.sendCreated(conversationId, created, { create: '语音消息创建失败', send: '语音发送失败' }, partOf(clientId, 'sound'));
+  }
+
   async _sendNativeMedia(conversationId: string, attachment: Attachment, clientId?: string): Promise<SentRecord | undefined> {
-    const sdk = this.requireSdk();
-    let created: ImResult<ImCreatedMessage>;
-    switch (attachment.kind) {
-      case MessageKind.image:
-        created = await sdk.createImageMessage(attachment.path!);
-        break;
-      case MessageKind.file:
-        created = await sdk.createFileMessage(attachment.path!, attachment.name ?? 'file');
-        break;
-      case MessageKind.location:
-        created = await sdk.createLocationMessage(attachment.name ?? '', attachment.lat!, attachment.lng!);
-        break;
-      default:
-        return undefined;
-    }
+    const creating = createNativeMedia(this.requireSdk(), attachment);
+    if (!creating) return undefined;
     const kind = attachment.kind;
-    return this.sendCreated(conversationId, created, { create: `${kind} 消息创建失败`, send: `${kind} 消息发送失败` }, clientId);
+    return this.sendCreated(conversationId, await creating, { create: `${kind} 消息创建失败`, send: `${kind} 消息发送失败` }, clientId);
   }
 
   /**
@@ -414,8 +265,8 @@ export class ImChatService implements ChatService {
 
   /** Synchronous up to the first emission, so a catch-up's frames each cost little; answers the translation under way. */
   private receive(imMessage: ImReceivedMessage): Promise<void> | undefined {
-    this.rememberServiceMedia(imMessage);
-    let read: Read | undefined;
+    this.serviceMedia.remember(imMessage);
+    let read: IncomingRead | undefined;
     try {
       read = this._read(imMessage);
     } catch {
@@ -430,14 +281,7 @@ export class ImChatService implements ChatService {
       return undefined;
     }
     const target = user.nativeLang;
-    let answer: string | Promise<string>;
-    try {
-      answer = this.translations.lookup(translatable, fields.lang, target, () =>
-        this.batcher.translate(fields.lang, target, translatable, this.token ?? ''),
-      );
-    } catch {
-      answer = Promise.reject(new Error('translation not asked'));
-    }
+    const answer = this.translations.lookup(translatable, fields.lang, target, this.token ?? '');
     if (typeof answer === 'string') {
       this.controller.add(new Message({ ...fields, translation: answer, translationLang: target }));
       return undefined;
@@ -447,13 +291,6 @@ export class ImChatService implements ChatService {
       (translation) => this.controller.add(new Message({ ...fields, translation, translationLang: target })),
       () => this.controller.add(new Message(fields)),
     );
-  }
-
-  private rememberServiceMedia(imMessage: ImReceivedMessage): void {
-    const id = imMessage?.msgID;
-    if (typeof id !== 'string' || !imMessage.mediaElem) return;
-    this.serviceMedia.set(id, { sender: imMessage.sender, elem: imMessage.mediaElem });
-    if (this.serviceMedia.size > SERVICE_MEDIA_KEPT) this.serviceMedia.delete(this.serviceMedia.keys().next().value!);
   }
 
   /** A history or conversation-list entry: one that cannot be read is left out. */
@@ -467,6 +304,9 @@ export class ImChatService implements ChatService {
     }
   }
 
+  private readonly parseEntry = (imMessage: ImReceivedMessage, conversationId: string) =>
+    this._parseQuietly(imMessage, conversationId);
+
   /** The message with the translation it will show, asked of the backend when the envelope carries none. */
   async _parse(imMessage: ImReceivedMessage): Promise<Message | undefined> {
     const read = this._read(imMessage);
@@ -476,85 +316,18 @@ export class ImChatService implements ChatService {
     return new Message({ ...read.fields, translation, translationLang: this.user?.nativeLang });
   }
 
-  /**
-   * Reads and type-checks the whole envelope before any backend call, so a message that is going to be dropped
-   * costs nothing. `translatable` is the text still to be translated for this reader, when there is one.
-   */
-  _read(imMessage: ImReceivedMessage): Read | undefined {
-    const data = imMessage?.customElem?.data;
-    if (typeof data !== 'string' || data === '') return undefined;
-    let envelope: unknown;
-    try {
-      envelope = parseEnvelope(data);
-    } catch {
-      return undefined;
-    }
-    if (!isJsonObject(envelope) || envelope.type !== ENVELOPE_TYPE) return undefined;
-
-    const original = envelope.original ?? null;
-    if (original !== null && !isJsonObject(original)) throw new TypeError('"original" must be an object');
-    const text = (original && readOptionalString(original, 'text')) ?? '';
-    const lang = (original && readOptionalString(original, 'lang')) ?? 'en';
-    const user = this.user;
-    let translation: string | undefined;
-    const stored = envelope.translations;
-    if (user && isJsonObject(stored) && Object.hasOwn(stored, user.nativeLang)) {
-      translation = readOptionalString(stored, user.nativeLang);
-    }
-    const kindWord = readOptionalString(envelope, 'kind');
-    let kind = messageKindFrom(kindWord);
-    if (kindWord === undefined && envelope.voice === true) kind = MessageKind.voice;
-    const attachmentJson = envelope.attachment;
-    let attachment = isJsonObject(attachmentJson) ? Attachment.fromJson(attachmentJson).withoutPath() : undefined;
-    // Only addresses from the IM service's own message of this sender count, never one written in the envelope.
-    const remote = attachment?.imMsgId !== undefined ? this.serviceMedia.get(attachment.imMsgId) : undefined;
-    if (attachment && remote && remote.sender === imMessage.sender && remote.elem.kind === NATIVE_KIND[attachment.kind]) {
-      attachment = attachment.withRemote(remote.elem);
-    }
-
-    // Of a caption the app wrote itself ("File: …") only the typed part is translated; the reader's screen words the rest.
-    const translatable = translatablePart(text, attachment);
-    const needsTranslation = translation === undefined && translatable !== '' && user !== undefined && lang !== user.nativeLang;
-    const senderId = this._normalizeSender(stringOrUndefined(imMessage.sender));
-    const seq = imMessage.seq;
-    const fields: MessageFields = {
-      id: stringOrUndefined(imMessage.msgID) || this.localId(),
-      senderId,
-      text,
-      lang,
-      translation,
-      translationLang: translation === undefined ? undefined : user?.nativeLang,
-      kind: attachment ? attachment.kind : kind,
-      attachment,
-      time: new Date(secondsOrZero(imMessage.timestamp) * 1000),
-      conversationId: stringOrUndefined(imMessage.conversationID) || undefined,
-      senderNick: stringOrUndefined(imMessage.nick) || undefined,
-      clientId: stringOrUndefined(imMessage.clientID) || undefined,
-      seq: typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined,
-      // What this account sent from any device was accepted by the service.
-      status: user && senderId === String(user.id) ? 'sent' : undefined,
-    };
-    return needsTranslation ? { fields, translatable } : { fields };
+  /** The received message's fields; see `readIncoming`. */
+  _read(imMessage: ImReceivedMessage): IncomingRead | undefined {
+    return readIncoming(imMessage, { user: this.user, imUserId: this.imUserId, media: this.serviceMedia, localId: this.localId });
   }
 
   _normalizeSender(sender: string | undefined): string {
-    if (sender === undefined) return '';
-    if (this.imUserId === undefined) return sender;
-    if (sender === this.imUserId && this.user) return String(this.user.id);
-    return sender;
+    return normalizeSender(sender, this.imUserId, this.user);
   }
 
   async _translate(text: string, lang: string): Promise<string | undefined> {
-    const user = this.user;
-    if (!user) return undefined;
-    const target = user.nativeLang;
-    try {
-      return await this.translations.get(text, lang, target, () =>
-        this.batcher.translate(lang, target, text, this.token ?? ''),
-      );
-    } catch {
-      return undefined;
-    }
+    if (!this.user) return undefined;
+    return this.translations.get(text, lang, this.user.nativeLang, this.token ?? '');
   }
 
   private async loadSdk(sdkappid: number): Promise<ImSdk> {
@@ -565,40 +338,24 @@ export class ImChatService implements ChatService {
     return this._sdk;
   }
 
+  private setState(state: ChatConnectionState): void {
+    if (state === this.lastState) return;
+    this.lastState = state;
+    this.states.add(state);
+  }
+
   private requireSdk(): ImSdk {
     if (!this._sdk || !this.sdkReady) throw new StateError('IM channel is not signed in');
     return this._sdk;
   }
 
-  private async joinDemoGroup(sdk: ImSdk): Promise<void> {
-    let result: ImResult;
-    try {
-      result = await sdk.joinGroup(DEMO_GROUP);
-    } catch (e) {
-      result = { code: -1, desc: String(e) };
-    }
-    if (result.code !== 0 && result.code !== IM_ALREADY_GROUP_MEMBER) {
-      this.log(`[tessaron] 加入群组 ${DEMO_GROUP} 失败(${result.code})：${result.desc}`);
-    }
-  }
-
-  /** Sends what the SDK created; either step failing raises with its own label. Answers the message's id. */
   private async sendCreated(
     conversationId: string,
     created: ImResult<ImCreatedMessage>,
     failed: { create: string; send: string },
     clientId?: string,
   ): Promise<SentRecord> {
-    if (created.code !== 0 || !created.data) throw imFailure(failed.create, created);
-    if (clientId !== undefined) created.data.clientID = clientId;
-    const { groupId, receiver } = _route(conversationId);
-    const sent = await this.requireSdk().sendMessage(created.data, receiver, groupId, SEND_PRIORITY, false);
-    if (sent.code !== 0) throw imFailure(failed.send, sent);
-    const seq = sent.data?.seq;
-    return {
-      id: idOf(sent.data) ?? idOf(created.data),
-      seq: typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined,
-    };
+    return sendCreated(this.requireSdk(), conversationId, created, failed, clientId);
   }
 
   /** The sent message as the sender's screens show it, told to this channel's listeners and answered to the caller. */
@@ -624,71 +381,15 @@ export class ImChatService implements ChatService {
   }
 
   /** For IM messages that came without an id: two messages sharing one would replace each other on screen. */
-  private localId(): string {
+  private readonly localId = (): string => {
     this.localIds += 1;
     return `local-${this.now()}-${this.localIds}`;
-  }
+  };
 }
 
-type SentRecord = { id: string | undefined; seq?: number };
-type Read = { fields: MessageFields; translatable?: string };
 const DONE: Promise<void> = Promise.resolve();
 
-/** A failed IM call as the sender sees it: the service's code, and whether trying again may work. */
-function imFailure(label: string, answer: ImResult<unknown>): AppException {
-  return new AppException(`${label}(${answer.code})：${answer.desc}`, {
-    code: answer.code,
-    retryable: IM_RETRYABLE_CODES.has(answer.code),
-  });
-}
-
-const SERVICE_MEDIA_KEPT = 500;
-const NATIVE_KIND: Partial<Record<MessageKind, ImMediaElem['kind']>> = {
-  [MessageKind.image]: 'image',
-  [MessageKind.file]: 'file',
-  [MessageKind.voice]: 'sound',
-};
-
-function secondsOf(ms: number | undefined): number | undefined {
-  return ms === undefined || !Number.isFinite(ms) || ms < 0 ? undefined : ms / 1000;
-}
-
-function makeEnvelope(kind: MessageKind, text: string, lang: string, attachment?: JsonObject): Envelope {
-  const envelope: Envelope = { type: ENVELOPE_TYPE, kind, original: { text, lang }, translations: {} };
-  if (attachment) envelope.attachment = attachment;
-  return envelope;
-}
-
-/** The producers always set these; a missing one is a programming error, refused before anything is sent. */
-function checkAttachment(attachment: Attachment): void {
-  const { kind } = attachment;
-  if ((kind === MessageKind.image || kind === MessageKind.file) && attachment.path === undefined) {
-    throw new TypeError(`a ${kind} attachment needs a path`);
-  }
-  if (kind === MessageKind.location && (attachment.lat === undefined || attachment.lng === undefined)) {
-    throw new TypeError('a location attachment needs a latitude and a longitude');
-  }
-}
-
-/** Where a JSON number can start: after a colon, a comma or an opening bracket. */
-const NUMBER_VALUE = /[:,[]\s*-?\d/;
-
-/**
- * Most envelopes hold no number at all and parse natively (several times faster, and a catch-up parses hundreds);
- * those that do keep each number's exact lexeme for the integer checks.
- */
-function parseEnvelope(data: string): unknown {
-  return NUMBER_VALUE.test(data) ? parseJson(data) : JSON.parse(data);
-}
-
-function idOf(message: ImCreatedMessage | undefined): string | undefined {
-  return stringOrUndefined(message?.msgID) || undefined;
-}
-
-function stringOrUndefined(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-function secondsOrZero(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 8.64e12 ? v : 0;
+/** A message sent ahead of the envelope gets a client id of its own: the relay answers a repeated one as a duplicate. */
+function partOf(clientId: string | undefined, part: string): string | undefined {
+  return clientId === undefined ? undefined : `${clientId}.${part}`;
 }

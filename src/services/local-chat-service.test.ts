@@ -1,11 +1,11 @@
 import { Attachment, MessageKind, type Message } from '../models/message';
-import { LocalChatService, type MockChatApi } from './local-chat-service';
+import { LocalChatService, type LocalChatApi } from './local-chat-service';
 
 type Call = { source: string; target: string; text: string; token: string; msgId?: string };
 
-function fakeApi(overrides: Partial<MockChatApi> = {}) {
+function fakeApi(overrides: Partial<LocalChatApi> = {}) {
   const calls: Call[] = [];
-  const api: MockChatApi = {
+  const api: LocalChatApi = {
     loadToken: async () => 'tok',
     translate: async (source, target, text, token, options) => {
       calls.push({ source, target, text, token, msgId: options?.msgId });

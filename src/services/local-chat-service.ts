@@ -11,9 +11,11 @@ import {
 /** Every translation on this channel goes into Spanish, so one user alone can see the feature work. */
 export const LOCAL_TARGET_LANG = 'es';
 
-export type MockChatApi = Pick<ApiClient, 'loadToken' | 'translate' | 'voiceTranslate'>;
+export type LocalChatApi = Pick<ApiClient, 'loadToken' | 'translate' | 'voiceTranslate'>;
+/** @deprecated the local channel's former name; use `LocalChatApi`. */
+export type MockChatApi = LocalChatApi;
 
-export type MockChatOptions = {
+export type LocalChatOptions = {
   now?: () => number;
   /** An integer from 0 to 998. */
   random?: () => number;
@@ -30,8 +32,8 @@ export class LocalChatService implements ChatService {
   token?: string;
 
   constructor(
-    readonly api: MockChatApi,
-    options: MockChatOptions = {},
+    readonly api: LocalChatApi,
+    options: LocalChatOptions = {},
   ) {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? (() => Math.floor(Math.random() * 999));

@@ -1,4 +1,4 @@
-import { BatchUnsupported, type TranslateItem } from '../api/api-client';
+import { BatchUnsupported, type TranslateItem } from '../api/translate-api';
 
 export type BatchTranslateApi = {
   translate(sourceLang: string, targetLang: string, text: string, token: string): Promise<string>;
