@@ -1,15 +1,8 @@
 import { IM_ALREADY_GROUP_MEMBER, type ImReceivedMessage } from '../im-sdk/types';
-import {
-  AdapterCode,
-  TencentImSdk,
-  fromSdkConversation,
-  toSdkConversation,
-  type FilePayloads,
-  type TencentChat,
-  type TencentChatModule,
-  type TencentMessageOptions,
-} from './adapter';
+import { TencentImSdk } from './adapter';
 import { createFilePayloads } from './file-payloads';
+import { AdapterCode } from './results';
+import type { FilePayloads, TencentChat, TencentChatModule, TencentMessageOptions } from './sdk-types';
 
 const TYPES: TencentChatModule['TYPES'] = {
   CONV_C2C: 'C2C',
@@ -248,18 +241,6 @@ function sdkMessage(id: string, extra: Record<string, unknown> = {}) {
 }
 
 describe('TencentImSdk history, conversations and states', () => {
-  it.each([
-    ['group_demo-group', 'GROUPdemo-group'],
-    ['c2c_u2', 'C2Cu2'],
-  ])('spells %s as the SDK does (%s) and back', (port, sdk) => {
-    expect(toSdkConversation(port)).toBe(sdk);
-    expect(fromSdkConversation(sdk)).toBe(port);
-  });
-
-  it.each(['group_', 'c2c_', 'demo-group', '@TIM#SYSTEM'])('has no SDK conversation for %j', (id) => {
-    expect(toSdkConversation(id) ?? fromSdkConversation(id)).toBeUndefined();
-  });
-
   it('pages history with the SDK cursor and maps each message, its nick, sequence and client id', async () => {
     const { fake, sdk } = await ready();
     fake.scriptHistory.pages.push(

@@ -6,91 +6,18 @@ import {
   type ImHistoryPage,
   type ImReadReceipt,
   type ImNewMessageListener,
-  type ImReceivedMessage,
   type ImResult,
   type ImSdk,
 } from '../im-sdk/types';
-import { mediaOfPayload } from './media-payloads';
-
-/** The part of a `@tencentcloud/chat` instance this adapter uses. */
-export type TencentChat = {
-  on(eventName: string, handler: (event: { data?: unknown }) => void): void;
-  registerPlugin(plugins: Record<string, unknown>): void;
-  setLogLevel(level: number): void;
-  isReady(): boolean;
-  login(options: { userID: string; userSig: string }): Promise<unknown>;
-  createCustomMessage(options: TencentMessageOptions): unknown;
-  createImageMessage(options: TencentMessageOptions): unknown;
-  createFileMessage(options: TencentMessageOptions): unknown;
-  createAudioMessage(options: TencentMessageOptions): unknown;
-  createLocationMessage(options: TencentMessageOptions): unknown;
-  sendMessage(message: unknown, options?: { onlineUserOnly?: boolean }): Promise<unknown>;
-  joinGroup(options: { groupID: string }): Promise<unknown>;
-  /** Answers `{ data: { messageList, nextReqMessageID, isCompleted } }`, a page of the SDK's own size. */
-  getMessageList?(options: { conversationID: string; nextReqMessageID?: string }): Promise<unknown>;
-  /** Answers `{ data: { conversationList: Conversation[] } }`. */
-  getConversationList?(): Promise<unknown>;
-  setMessageRead?(options: { conversationID: string }): Promise<unknown>;
-};
-
-export type TencentMessageOptions = {
-  to: string;
-  conversationType: string;
-  priority?: string;
-  payload: unknown;
-  /** Travels with the message and comes back in history: carries the sender's client id. */
-  cloudCustomData?: string;
-};
-
-/** The part of the `@tencentcloud/chat` module (its default export) this adapter uses. */
-export type TencentChatModule = {
-  create(options: { SDKAppID: number }): TencentChat;
-  EVENT: {
-    SDK_READY: string;
-    MESSAGE_RECEIVED: string;
-    MESSAGE_READ_BY_PEER?: string;
-    NET_STATE_CHANGE?: string;
-  };
-  TYPES: {
-    CONV_C2C: string;
-    CONV_GROUP: string;
-    MSG_CUSTOM: string;
-    MSG_IMAGE?: string;
-    MSG_FILE?: string;
-    MSG_AUDIO?: string;
-    MSG_PRIORITY_HIGH: string;
-    MSG_PRIORITY_NORMAL: string;
-    MSG_PRIORITY_LOW: string;
-    JOIN_STATUS_ALREADY_IN_GROUP: string;
-    JOIN_STATUS_WAIT_APPROVAL: string;
-    NET_STATE_CONNECTED?: string;
-    NET_STATE_CONNECTING?: string;
-    NET_STATE_DISCONNECTED?: string;
-  };
-};
-
-/**
- * What the SDK's create calls take as `payload.file` for a local path: on phones a `{ uri }` record, in the
- * browser a `File` read from the blob: URL the pickers hand out.
- */
-export type FilePayloads = {
-  image(path: string): Promise<unknown>;
-  file(path: string, name: string): Promise<unknown>;
-  sound(path: string): Promise<unknown>;
-};
+import { toSdkConversation } from './conversation-ids';
+import { connectionState, conversationList, historyPage, peerReadReceipts, receivedMessage } from './received';
+import { AdapterCode, failure, notInitialised, ok, unsupported } from './results';
+import type { FilePayloads, TencentChat, TencentChatModule, TencentMessageOptions } from './sdk-types';
 
 export type TencentImSdkOptions = {
   /** How long a log-in may wait for the SDK to finish its first sync before sends are possible. */
   readyTimeoutMs?: number;
 };
-
-/** Codes of failures the adapter finds itself, outside the SDK's own range. */
-export const AdapterCode = {
-  failed: -1,
-  notInitialised: -2,
-  notReady: -3,
-  waitingForApproval: -4,
-} as const;
 
 type CreateCall = 'createCustomMessage' | 'createImageMessage' | 'createFileMessage' | 'createAudioMessage' | 'createLocationMessage';
 
@@ -244,21 +171,7 @@ export class TencentImSdk implements ImSdk {
     try {
       const options: { conversationID: string; nextReqMessageID?: string } = { conversationID: sdkConversation };
       if (cursor !== undefined) options.nextReqMessageID = cursor;
-      const answer = (await chat.getMessageList(options)) as
-        | { data?: { messageList?: unknown; nextReqMessageID?: unknown; isCompleted?: unknown } }
-        | undefined;
-      const data = answer?.data;
-      const list = Array.isArray(data?.messageList) ? data.messageList : [];
-      const messages = list.flatMap((raw) => {
-        const m = this.toReceived(raw);
-        return m ? [m] : [];
-      });
-      const next = typeof data?.nextReqMessageID === 'string' && data.nextReqMessageID !== '' ? data.nextReqMessageID : undefined;
-      // Without a way on, the page is the last one whatever the flag says.
-      const isCompleted = data?.isCompleted === true || next === undefined;
-      const page: ImHistoryPage = { messages, isCompleted };
-      if (!isCompleted) page.nextCursor = next;
-      return { code: 0, desc: '', data: page };
+      return { code: 0, desc: '', data: historyPage(this.module.TYPES, await chat.getMessageList(options)) };
     } catch (e) {
       return failure(e);
     }
@@ -269,21 +182,7 @@ export class TencentImSdk implements ImSdk {
     if (!chat) return notInitialised();
     if (!chat.getConversationList) return unsupported('getConversationList');
     try {
-      const answer = (await chat.getConversationList()) as { data?: { conversationList?: unknown } } | undefined;
-      const list = Array.isArray(answer?.data?.conversationList) ? answer.data.conversationList : [];
-      const out: ImConversation[] = [];
-      for (const raw of list) {
-        const c = raw as { conversationID?: unknown; unreadCount?: unknown; lastMessage?: unknown } | null;
-        const id = typeof c?.conversationID === 'string' ? fromSdkConversation(c.conversationID) : undefined;
-        // System notices and anything else that is not a chat are not conversations here.
-        if (id === undefined) continue;
-        const unread = typeof c!.unreadCount === 'number' && c!.unreadCount > 0 ? Math.trunc(c!.unreadCount) : 0;
-        const conversation: ImConversation = { conversationID: id, unreadCount: unread };
-        const last = this.toLastMessage(c!.lastMessage, id);
-        if (last) conversation.lastMessage = last;
-        out.push(conversation);
-      }
-      return { code: 0, desc: '', data: out };
+      return { code: 0, desc: '', data: conversationList(this.module.TYPES, await chat.getConversationList()) };
     } catch (e) {
       return failure(e);
     }
@@ -346,7 +245,7 @@ export class TencentImSdk implements ImSdk {
   private onReceived(event: { data?: unknown }): void {
     if (!Array.isArray(event?.data)) return;
     for (const raw of event.data) {
-      const message = this.toReceived(raw);
+      const message = receivedMessage(this.module.TYPES, raw);
       if (!message) continue;
       for (const listener of this.listeners) {
         try {
@@ -358,21 +257,8 @@ export class TencentImSdk implements ImSdk {
     }
   }
 
-  /** The peer read one-to-one messages: the SDK hands the messages, flagged read, of one or more conversations. */
   private onReadByPeer(event: { data?: unknown }): void {
-    if (!Array.isArray(event?.data)) return;
-    const newest = new Map<string, ImReadReceipt>();
-    for (const raw of event.data) {
-      const m = raw as { ID?: unknown; conversationID?: unknown; to?: unknown; sequence?: unknown } | null;
-      const id = typeof m?.conversationID === 'string' ? fromSdkConversation(m.conversationID) : undefined;
-      if (id === undefined || !id.startsWith('c2c_')) continue;
-      const receipt: ImReadReceipt = { conversationID: id, reader: typeof m!.to === 'string' ? m!.to : id.slice(4) };
-      if (typeof m!.ID === 'string') receipt.msgID = m!.ID;
-      if (typeof m!.sequence === 'number') receipt.seq = m!.sequence;
-      // Messages come oldest first; the last one covers the ones before it.
-      newest.set(id, receipt);
-    }
-    for (const receipt of newest.values()) {
+    for (const receipt of peerReadReceipts(event?.data)) {
       for (const listener of [...this.receiptListeners]) {
         try {
           listener(receipt);
@@ -384,12 +270,7 @@ export class TencentImSdk implements ImSdk {
   }
 
   private onNetState(event: { data?: unknown }): void {
-    const raw = (event?.data as { state?: unknown } | undefined)?.state;
-    const { TYPES } = this.module;
-    let state: ImConnectionState | undefined;
-    if (raw === (TYPES.NET_STATE_CONNECTED ?? 'connected')) state = 'connected';
-    else if (raw === (TYPES.NET_STATE_CONNECTING ?? 'connecting')) state = 'connecting';
-    else if (raw === (TYPES.NET_STATE_DISCONNECTED ?? 'disconnected')) state = 'disconnected';
+    const state = connectionState(this.module.TYPES, event?.data);
     if (state === undefined) return;
     for (const listener of [...this.stateListeners]) {
       try {
@@ -399,95 +280,6 @@ export class TencentImSdk implements ImSdk {
       }
     }
   }
-
-  private toReceived(raw: unknown): ImReceivedMessage | undefined {
-    if (typeof raw !== 'object' || raw === null) return undefined;
-    const m = raw as {
-      ID?: unknown;
-      from?: unknown;
-      time?: unknown;
-      type?: unknown;
-      payload?: unknown;
-      conversationID?: unknown;
-      nick?: unknown;
-      sequence?: unknown;
-      cloudCustomData?: unknown;
-    };
-    const received: ImReceivedMessage = {};
-    if (typeof m.ID === 'string') received.msgID = m.ID;
-    if (typeof m.from === 'string') received.sender = m.from;
-    if (typeof m.time === 'number') received.timestamp = m.time;
-    this.readCustom(m.type, m.payload, received);
-    const media = mediaOfPayload(this.module.TYPES, m.type, m.payload);
-    if (media) received.mediaElem = media;
-    const conversationID = typeof m.conversationID === 'string' ? fromSdkConversation(m.conversationID) : undefined;
-    if (conversationID !== undefined) received.conversationID = conversationID;
-    if (typeof m.nick === 'string' && m.nick !== '') received.nick = m.nick;
-    if (typeof m.sequence === 'number' && Number.isSafeInteger(m.sequence)) received.seq = m.sequence;
-    const clientID = clientIdOf(m.cloudCustomData);
-    if (clientID !== undefined) received.clientID = clientID;
-    return received;
-  }
-
-  /** A conversation's last message is a summary of its own shape: no id, but its sender, time and content. */
-  private toLastMessage(raw: unknown, conversationID: string): ImReceivedMessage | undefined {
-    if (typeof raw !== 'object' || raw === null) return undefined;
-    const m = raw as {
-      fromAccount?: unknown;
-      lastTime?: unknown;
-      lastSequence?: unknown;
-      type?: unknown;
-      payload?: unknown;
-      nick?: unknown;
-      cloudCustomData?: unknown;
-    };
-    const last: ImReceivedMessage = { conversationID };
-    if (typeof m.fromAccount === 'string') last.sender = m.fromAccount;
-    if (typeof m.lastTime === 'number') last.timestamp = m.lastTime;
-    if (typeof m.lastSequence === 'number' && Number.isSafeInteger(m.lastSequence)) last.seq = m.lastSequence;
-    if (typeof m.nick === 'string' && m.nick !== '') last.nick = m.nick;
-    this.readCustom(m.type, m.payload, last);
-    const clientID = clientIdOf(m.cloudCustomData);
-    if (clientID !== undefined) last.clientID = clientID;
-    return last;
-  }
-
-  private readCustom(type: unknown, payload: unknown, into: ImReceivedMessage): void {
-    if (type !== this.module.TYPES.MSG_CUSTOM || typeof payload !== 'object' || payload === null) return;
-    const p = payload as { data?: unknown; description?: unknown; extension?: unknown };
-    into.customElem = {};
-    if (typeof p.data === 'string') into.customElem.data = p.data;
-    if (typeof p.description === 'string') into.customElem.description = p.description;
-    if (typeof p.extension === 'string') into.customElem.extension = p.extension;
-  }
-}
-
-/** The port's "group_X" / "c2c_X" as the SDK spells them ("GROUPX" / "C2CX"). */
-export function toSdkConversation(conversationID: string): string | undefined {
-  if (conversationID.startsWith('group_') && conversationID.length > 6) return `GROUP${conversationID.slice(6)}`;
-  if (conversationID.startsWith('c2c_') && conversationID.length > 4) return `C2C${conversationID.slice(4)}`;
-  return undefined;
-}
-
-export function fromSdkConversation(sdkConversationID: string): string | undefined {
-  if (sdkConversationID.startsWith('GROUP') && sdkConversationID.length > 5) return `group_${sdkConversationID.slice(5)}`;
-  if (sdkConversationID.startsWith('C2C') && sdkConversationID.length > 3) return `c2c_${sdkConversationID.slice(3)}`;
-  return undefined;
-}
-
-function clientIdOf(cloudCustomData: unknown): string | undefined {
-  if (typeof cloudCustomData !== 'string' || cloudCustomData === '') return undefined;
-  try {
-    const v = JSON.parse(cloudCustomData) as { clientID?: unknown } | null;
-    return typeof v?.clientID === 'string' && v.clientID !== '' ? v.clientID : undefined;
-  } catch {
-    // Another client's custom data: not ours to read.
-    return undefined;
-  }
-}
-
-function unsupported(call: string): ImResult<never> {
-  return { code: AdapterCode.failed, desc: `this IM SDK has no ${call}` };
 }
 
 function draft(call: CreateCall, payload: unknown): ImResult<ImCreatedMessage> {
@@ -503,24 +295,4 @@ function isDraft(v: ImCreatedMessage): v is Draft {
 function messageId(message: unknown): string | undefined {
   const id = (message as { ID?: unknown } | undefined)?.ID;
   return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-function ok(): ImResult {
-  return { code: 0, desc: '' };
-}
-
-function notInitialised(): ImResult<never> {
-  return { code: AdapterCode.notInitialised, desc: 'IM SDK is not initialised' };
-}
-
-/** The SDK rejects with `{ code, message }`; anything else becomes a generic failure with its text. */
-function failure(e: unknown): ImResult<never> {
-  const err = e as { code?: unknown; message?: unknown } | null | undefined;
-  const raw = err?.code;
-  let code: number = AdapterCode.failed;
-  // A rejection must never read as success, so a code of 0 is not taken over.
-  if (typeof raw === 'number' && Number.isInteger(raw) && raw !== 0) code = raw;
-  else if (typeof raw === 'string' && /^-?[1-9]\d*$/.test(raw)) code = Number(raw);
-  const desc = typeof err?.message === 'string' ? err.message : String(e);
-  return { code, desc };
 }

@@ -1,5 +1,5 @@
 import { lastPathSegment } from '../upload-file/types';
-import type { FilePayloads } from './adapter';
+import type { FilePayloads } from './sdk-types';
 
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic' };
 

@@ -1,4 +1,4 @@
-import type { FilePayloads } from './adapter';
+import type { FilePayloads } from './sdk-types';
 
 type Fetch = (url: string) => Promise<{ ok: boolean; status: number; blob(): Promise<Blob> }>;
 

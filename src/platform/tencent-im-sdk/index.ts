@@ -1,5 +1,6 @@
 import type { ImSdk } from '../im-sdk/types';
-import { TencentImSdk, type TencentChatModule } from './adapter';
+import { TencentImSdk } from './adapter';
+import type { TencentChatModule } from './sdk-types';
 import { createFilePayloads } from './file-payloads';
 
 type Loaded<T> = T | { default: T };
