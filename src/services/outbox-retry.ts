@@ -30,6 +30,7 @@ export type Lane = { inFlight?: string; failures: number; notBefore: number; abo
 /** Whether sends may go out now: `held` with no network or no channel, `offline` when the channel says it is down. */
 export type Gate = 'open' | 'offline' | 'held';
 
+/** Every conversation's lane, and the timing read off them: what may go now, what expired, when to look again. */
 export class Lanes {
   private readonly byConversation = new Map<string, Lane>();
 
@@ -44,8 +45,8 @@ export class Lanes {
   }
 
   /** Skips every waiting back-off. */
-  resetAll(): void {
-    for (const lane of this.byConversation.values()) reset(lane);
+  clearAllBackoff(): void {
+    for (const lane of this.byConversation.values()) clearBackoff(lane);
   }
 
   abortAll(): void {
@@ -93,7 +94,7 @@ export class Lanes {
   }
 }
 
-export function reset(lane: Lane): void {
+export function clearBackoff(lane: Lane): void {
   lane.failures = 0;
   lane.notBefore = 0;
 }

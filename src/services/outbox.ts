@@ -4,7 +4,7 @@ import type { OutboxDb } from '../platform/outbox-db/types';
 import { BroadcastController, type Stream, type Unsubscribe } from './chat-service';
 import { deliver, type OutboxChannel, type OutboxUpload } from './outbox-delivery';
 import { OutboxStorage, errorName, type Entry, type Job } from './outbox-records';
-import { Lanes, backOff, errorCode, isRefusal, reset, type Gate, type Lane } from './outbox-retry';
+import { Lanes, backOff, clearBackoff, errorCode, isRefusal, type Gate, type Lane } from './outbox-retry';
 
 export type { ChannelSendOptions, OutboxChannel, OutboxUpload } from './outbox-delivery';
 export { BACKOFF_BASE_MS, BACKOFF_MAX_MS, EXPIRY_MS, backoffDelay, isRefusal } from './outbox-retry';
@@ -134,7 +134,7 @@ export class Outbox {
         order: this.nextOrder++,
       });
     }
-    reset(this.lanes.of(conversationId));
+    clearBackoff(this.lanes.of(conversationId));
     this.pump();
   }
 
@@ -178,7 +178,7 @@ export class Outbox {
 
   /** Skips every waiting back-off: the channel is connected again, or the app came back. */
   flushNow(): void {
-    this.lanes.resetAll();
+    this.lanes.clearAllBackoff();
     this.pump();
   }
 
@@ -312,7 +312,7 @@ export class Outbox {
         },
       });
       this.acknowledged(clientId, sent);
-      reset(lane);
+      clearBackoff(lane);
     } catch (e) {
       const current = this.entries.get(clientId);
       if (!current || this.disposed) {
@@ -321,7 +321,7 @@ export class Outbox {
         this.log(`outbox: the channel refused a send (code ${errorCode(e)})`);
         this.fail(current);
         this.refusalController.add({ conversationId, clientId, code: errorCode(e) });
-        reset(lane);
+        clearBackoff(lane);
       } else {
         backOff(lane, this.now(), this.random());
         const code = errorCode(e);
