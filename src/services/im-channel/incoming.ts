@@ -73,7 +73,7 @@ export function readReceiptOf(receipt: ImReadReceipt | undefined): ReadReceipt |
   return out;
 }
 
-export function stringOrUndefined(v: unknown): string | undefined {
+function stringOrUndefined(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 

@@ -2,7 +2,6 @@
 import { AppException } from '../../api/errors';
 import { groupIdOf } from '../../models/conversation-id';
 import { IM_RETRYABLE_CODES, type ImCreatedMessage, type ImResult, type ImSdk } from '../../platform/im-sdk/types';
-import { stringOrUndefined } from './incoming';
 
 const SEND_PRIORITY = 2;
 
@@ -46,5 +45,6 @@ export function imFailure(label: string, answer: ImResult<unknown>): AppExceptio
 }
 
 function idOf(message: ImCreatedMessage | undefined): string | undefined {
-  return stringOrUndefined(message?.msgID) || undefined;
+  const id = message?.msgID;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
