@@ -12,7 +12,7 @@ declare module "fastify" {
 
 /**
  * The onRequest hook of every route that needs a signed-in user: a valid bearer session token of a user this
- * server still has sets `req.user`; anything else answers 401.
+ * server still has sets `req.user` (declared on every request here); anything else answers 401.
  */
 export function sessionAuthenticator(app: FastifyInstance, tokens: Tokens, users: UserStore): (req: FastifyRequest) => Promise<void> {
   app.decorateRequest("user", null as unknown as UserRow);

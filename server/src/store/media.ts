@@ -39,9 +39,9 @@ export function cleanName(name: string | undefined): string {
 }
 
 /**
- * Uploaded photos, files and voice notes: bytes under the data folder named by their SHA-256 (so equal uploads share one file and no
- * client text ever becomes part of a path), metadata in `media.sqlite`. An upload it refuses throws the
- * HttpError the route answers with.
+ * Uploaded photos, files and voice notes: bytes under `media/` in the data folder, named by their SHA-256 (so
+ * equal uploads share one file and no client text ever becomes part of a path), metadata in `media.sqlite`.
+ * An upload it refuses throws the HttpError the route answers with.
  */
 export class MediaStore {
   private readonly db: Database.Database;
