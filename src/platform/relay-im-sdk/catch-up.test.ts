@@ -181,6 +181,16 @@ describe('RelayImSdk catch-up on scripted sockets', () => {
   beforeEach(() => ScriptedSocket.reset());
   afterEach(() => closeScriptedAdapters());
 
+  it('starts clean for another user signing in after a close: no position of the one before, none of their groups', async () => {
+    ScriptedSocket.directPos = 5;
+    const sdk = await scriptedAdapter();
+    sdk.close();
+    const login = sdk.login('8', 'sig-8');
+    ScriptedSocket.made[1].open();
+    expect(await login).toMatchObject({ code: 0 });
+    expect(ScriptedSocket.made[1].sent.map(({ seq: _seq, ...f }) => f)).toEqual([{ op: 'login', user_id: '8', usersig: 'sig-8', batch: true }]);
+  });
+
   it('drops a redelivered id, but forgets ids past its bound', async () => {
     const sdk = await scriptedAdapter({ seenIdsLimit: 2 });
     const got: (string | undefined)[] = [];

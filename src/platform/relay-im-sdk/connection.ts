@@ -78,6 +78,8 @@ export class RelayConnection {
   /** True once the current socket's `login` succeeded. */
   private signedIn = false;
   private credentials?: Credentials;
+  /** Whose session the catch-up and the signature source belong to; outlives `close`, unlike the credentials. */
+  private sessionUser?: string;
   private readonly pending = new Map<number, Pending>();
   private nextSeq = 0;
   private attempts = 0;
@@ -118,7 +120,7 @@ export class RelayConnection {
   async login(userId: string, userSig: string): Promise<ImResult> {
     if (this.destroyed) return { code: RelayCode.notConnected, desc: `${NOT_CONNECTED_DESC}; the adapter was shut down` };
     try {
-      if (this.credentials && this.credentials.userId !== userId) {
+      if (this.sessionUser !== undefined && this.sessionUser !== userId) {
         // Another user: not even where signatures come from carries over.
         this.dropSocket();
         this.session.forget();
@@ -144,6 +146,7 @@ export class RelayConnection {
         return { code: answer.code, desc: answer.desc };
       }
       this.credentials = { userId, userSig };
+      this.sessionUser = userId;
       return { code: 0, desc: answer.desc };
     } catch (e) {
       return { code: RelayCode.connectionLost, desc: `IM relay log-in failed: ${errorText(e)}` };
