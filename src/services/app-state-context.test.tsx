@@ -69,7 +69,7 @@ describe('conversation hooks', () => {
     expect(screen.getByTestId('bubbles').props.children).toBe(' / 0');
     await act(() => appState.guestLogin('dev', 'zh'));
     await act(async () => {
-      await appState.chat.sendText('group_demo-group', '你好', 'zh');
+      appState.outbox!.sendText('group_demo-group', '你好', 'zh');
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
     expect(screen.getByTestId('bubbles').props.children).toBe('你好 / 1');

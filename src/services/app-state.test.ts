@@ -1,6 +1,7 @@
 import { ApiClient, type Http, type HttpRequestInit } from '../api/api-client';
 import { MemoryImSdk, MemoryImService } from '../test-utils/memory-im';
 import { createMemoryMessageDbOpener } from '../platform/message-db/memory';
+import { MemoryOutboxDb } from '../platform/outbox-db/memory';
 import type { OpenMessageDb } from '../platform/message-db/types';
 import type { TokenStore } from '../platform/token-store/types';
 import { deferred } from '../test-utils/fake-api';
@@ -59,6 +60,12 @@ function guestAnswer(id: number, nickname: string, lang: string) {
   return { status: 200, body: { token: tokenFor({ sub: String(id), nickname, native_lang: lang }), user: { id, nickname, native_lang: lang } } };
 }
 
+// A session that fell back keeps trying the IM service: each test's sessions end with it.
+const made: AppState[] = [];
+afterEach(() => {
+  for (const appState of made.splice(0)) appState.dispose();
+});
+
 function setup({
   stored,
   routes = {},
@@ -69,7 +76,8 @@ function setup({
   const api = new ApiClient({ baseUrl: 'http://backend.test', tokenStore: store, http });
   const lines: string[] = [];
   const createImSdk = jest.fn();
-  const appState = new AppState({ api, log: (l) => lines.push(l), createImSdk, openMessageDb });
+  const appState = new AppState({ api, log: (l) => lines.push(l), createImSdk, openMessageDb, outboxDb: new MemoryOutboxDb() });
+  made.push(appState);
   const notified = jest.fn();
   appState.addListener(notified);
   return { appState, store, requests, lines, notified, createImSdk };
@@ -189,14 +197,22 @@ describe('AppState.guestLogin', () => {
 });
 
 describe('AppState._loginChat', () => {
-  it('reading chat before any sign-in gives a local channel with no user, replaced by the sign-in', async () => {
-    const { appState } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh') } });
-    const early = appState.chat as LocalChatService;
-    expect(early).toBeInstanceOf(LocalChatService);
-    expect(early.user).toBeUndefined();
-    expect(appState.chat).toBe(early);
-    await appState.guestLogin('dev-1', 'zh');
-    expect(appState.chat).not.toBe(early);
+  it('before any sign-in there is no channel and no session; the sign-in opens both, the session first', async () => {
+    const { appState, requests } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh') } });
+    expect([appState.chat, appState.session, appState.conversations, appState.outbox]).toEqual([undefined, undefined, undefined, undefined]);
+    let sessionAtConfig: unknown;
+    const config = requests.length;
+    const signingIn = appState.guestLogin('dev-1', 'zh');
+    while (requests.length === config || !requests[requests.length - 1].url.endsWith('/v1/im/config')) {
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    sessionAtConfig = appState.session;
+    await signingIn;
+    // Made before the channel is asked for, so what the device kept shows however long the channel takes.
+    expect(sessionAtConfig).toBe(appState.session);
+    expect(appState.chat).toBeInstanceOf(LocalChatService);
+    expect(appState.conversations).toBe(appState.session!.conversations);
+    expect(appState.outbox).toBe(appState.session!.outbox);
   });
 
   it.each([
@@ -357,7 +373,7 @@ describe('AppState conversations', () => {
     await first.appState.guestLogin('dev-1', 'fr');
     const store = first.appState.conversations!;
     expect(store.selfId).toBe('9');
-    await first.appState.chat.sendText('group_demo-group', 'salut', 'fr');
+    first.appState.outbox!.sendText('group_demo-group', 'salut', 'fr');
     await flushAll();
     expect(store.messages('group_demo-group').map((m) => [m.text, m.translation])).toEqual([['salut', 'hola']]);
 
@@ -405,7 +421,7 @@ describe('AppState conversations', () => {
     expect(store.value).toBe(appState.token);
     expect(appState.chat).not.toBe(before);
     expect(appState.conversations).toBe(conversations);
-    await appState.chat.sendText('group_demo-group', '你好', 'zh');
+    appState.outbox!.sendText('group_demo-group', '你好', 'zh');
     await flushAll();
     expect(conversations!.messages('group_demo-group').map((m) => m.text)).toEqual(['你好']);
   });

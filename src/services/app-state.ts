@@ -5,13 +5,13 @@ import { createDefaultImSdk } from '../platform/im-sdk/default-factory';
 import type { ImSdk } from '../platform/im-sdk/types';
 import { openMessageDb } from '../platform/message-db';
 import type { OpenMessageDb } from '../platform/message-db/types';
+import type { AppLifecycle } from '../platform/app-lifecycle/types';
 import type { OutboxDb } from '../platform/outbox-db/types';
-import { createMediaUpload } from './attachment-service';
 import type { ChatService } from './chat-service';
 import type { ConnectionService } from './connection';
 import { ConversationStore } from './conversation-store';
 import type { Outbox } from './outbox';
-import { startSending, type Sending } from './sending';
+import { Session } from './session';
 import { LocalChatService } from './local-chat-service';
 import type { ImChatService } from './im-chat-service';
 
@@ -34,13 +34,17 @@ export type AppStateOptions = {
   scheduleFrame?: (work: () => void) => void;
   /** Where the outbox keeps unsent messages; the device's when absent. */
   outboxDb?: OutboxDb;
+  /** The app's foreground and network events; the device's when absent. */
+  lifecycle?: AppLifecycle;
+  /** Deletes a recorded file once its send is over; the device's by default. */
+  releaseFile?: (path: string) => Promise<void> | void;
 };
 
 type Listener = () => void;
 /** Work that ends with the session: run by `signOut` before the session is forgotten. */
 type SessionEndHook = () => Promise<void> | void;
 
-/** The one session object: token, user, backend client and the current messaging channel. */
+/** The app's one state object: token, user, backend client, the signed-in account's session and its channel. */
 export class AppState {
   user?: User;
   token?: string;
@@ -55,8 +59,10 @@ export class AppState {
   private _revision = 0;
   private readonly openMessageDb: OpenMessageDb;
   private readonly scheduleFrame?: (work: () => void) => void;
-  /** Every conversation of the signed-in user; absent while signed out. Set by the session only. */
-  conversations?: ConversationStore;
+  private readonly outboxDb?: OutboxDb;
+  private readonly lifecycle?: AppLifecycle;
+  private readonly releaseFile?: (path: string) => Promise<void> | void;
+  private _session?: Session;
   private readonly sessionEndHooks = new Set<SessionEndHook>();
 
   constructor(options: AppStateOptions = {}) {
@@ -66,55 +72,33 @@ export class AppState {
     this.openMessageDb = options.openMessageDb ?? openMessageDb;
     this.scheduleFrame = options.scheduleFrame;
     this.outboxDb = options.outboxDb;
-    this.onSignOut(() => this._clearSending());
+    this.lifecycle = options.lifecycle;
+    this.releaseFile = options.releaseFile;
   }
 
-  // ---- sending: the outbox and the connection state live with the conversation store of the signed-in user
-  private readonly outboxDb?: OutboxDb;
-  private _sending?: Sending & { store: ConversationStore };
+  /**
+   * The signed-in account's conversations, outbox and connection state, whatever the channel; made at sign-in (or
+   * when a stored session is restored), before the channel is signed in, and absent while signed out.
+   */
+  get session(): Session | undefined {
+    return this._session;
+  }
 
-  /** Holds and resends every own message until the channel has it; absent until the channel is signed in. */
+  /** Every conversation of the signed-in user; absent while signed out. */
+  get conversations(): ConversationStore | undefined {
+    return this._session?.conversations;
+  }
+
+  /** Holds and resends every own message until the channel has it; absent while signed out. */
   get outbox(): Outbox | undefined {
-    return this._sending?.outbox;
+    return this._session?.outbox;
   }
 
   get connection(): ConnectionService | undefined {
-    return this._sending?.connection;
+    return this._session?.connection;
   }
 
-  /** After every sign-in of the channel: the same account's outbox goes on, through the channel now in use. */
-  private _startSending(store: ConversationStore): void {
-    const current = this._sending;
-    if (current?.store === store) {
-      current.channelChanged();
-      return;
-    }
-    current?.stop();
-    // A local stand-in for an IM service that could not be reached delivers to nobody: sends wait for the real one.
-    const chat = () => (this.channelFellBack ? undefined : this.chat);
-    const upload = createMediaUpload(this.api, () => (this.chat as { mediaByBackend?: boolean }).mediaByBackend === true);
-    const sending = startSending({
-      chat,
-      store,
-      owner: store.selfId,
-      upload,
-      log: this.log,
-      db: this.outboxDb,
-      fellBack: () => this.channelFellBack,
-      retryChannel: () => this.retryChannel(),
-    });
-    this._sending = { ...sending, store };
-  }
-
-  private async _clearSending(): Promise<void> {
-    const sending = this._sending;
-    this._sending = undefined;
-    await sending?.clear();
-  }
-  // ---- end of sending
-
-
-  /** Runs `hook` on every sign-out (the outbox forgets its pending sends there). Answers its removal. */
+  /** Runs `hook` on every sign-out, before the session is forgotten. Answers its removal. */
   onSignOut(hook: SessionEndHook): () => void {
     this.sessionEndHooks.add(hook);
     return () => {
@@ -122,8 +106,8 @@ export class AppState {
     };
   }
 
-  get chat(): ChatService {
-    if (!this._chat) this._chat = new LocalChatService(this.api);
+  /** The channel the signed-in user's messages travel on; absent until the first sign-in has opened one. */
+  get chat(): ChatService | undefined {
     return this._chat;
   }
 
@@ -149,8 +133,7 @@ export class AppState {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
-    void this.conversations?.stop();
-    this._sending?.stop();
+    this._session?.stop();
   }
 
   /**
@@ -192,7 +175,7 @@ export class AppState {
       try {
         await this._loginChat();
       } catch {
-        // Only the local channel's token read can fail here; it keeps the lazily made channel.
+        // Only the local channel's token read can fail here; the channel is installed all the same.
       }
       if (version !== this.sessionVersion) return;
       await this._startConversations();
@@ -235,15 +218,19 @@ export class AppState {
         this.log(`[tessaron] 退出登录清理失败：${errorText(e)}`);
       }
     }
-    const store = this.conversations;
-    this.conversations = undefined;
+    const session = this._session;
+    this._session = undefined;
     const chat = this._chat;
     this._chat = undefined;
     chat?.close?.();
     this.token = undefined;
     this.user = undefined;
     await this.api.clearToken();
-    await store?.clear();
+    try {
+      await session?.clear();
+    } catch (e) {
+      this.log(`[tessaron] 退出登录清理失败：${errorText(e)}`);
+    }
     this.notifyListeners();
   }
 
@@ -265,29 +252,39 @@ export class AppState {
     this.notifyListeners();
   }
 
-  /** Makes (or keeps) the store of this user's conversations and reads what the device kept. */
+  /** Makes (or keeps) this user's session and reads what the device kept of their conversations. */
   private async _openConversations(user: User): Promise<void> {
     const selfId = String(user.id);
-    if (this.conversations?.selfId === selfId) return;
-    // Another account's store is only set aside: its rows stay on the device under its own name.
-    void this.conversations?.stop();
+    if (this._session?.selfId === selfId) return;
+    // Another account's session is only set aside: its rows and unsent messages stay on the device under its name.
+    this._session?.stop();
+    this._session = undefined;
     let db;
     try {
       db = await this.openMessageDb(selfId);
     } catch (e) {
       this.log(`[tessaron] 本地消息库打开失败：${errorText(e)}`);
     }
-    const store = new ConversationStore({ selfId, db, scheduleFrame: this.scheduleFrame, log: this.log });
-    this.conversations = store;
-    await store.whenLoaded();
+    const conversations = new ConversationStore({ selfId, db, scheduleFrame: this.scheduleFrame, log: this.log });
+    const session = new Session({
+      conversations,
+      api: this.api,
+      outboxDb: this.outboxDb,
+      lifecycle: this.lifecycle,
+      releaseFile: this.releaseFile,
+      retryChannel: () => this.retryChannel(),
+      log: this.log,
+    });
+    this._session = session;
+    await conversations.whenLoaded();
   }
 
-  /** Attaches the store to the channel now in use (after every sign-in of the channel). */
+  /** Attaches the session to the channel now in use (after every sign-in of the channel). */
   private async _startConversations(): Promise<void> {
-    const store = this.conversations;
-    if (!store || !this.user || store.selfId !== String(this.user.id)) return;
-    await store.start(this.chat);
-    this._startSending(store);
+    const session = this._session;
+    const chat = this._chat;
+    if (!session || !chat || !this.user || session.selfId !== String(this.user.id)) return;
+    await session.attach(chat, this._fellBackOnNetwork);
   }
 
   /**

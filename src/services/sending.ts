@@ -17,6 +17,8 @@ export type SendingOptions = {
   /** The device's by default; tests pass a memory one. */
   db?: OutboxDb;
   lifecycle?: AppLifecycle;
+  /** Deletes a recorded file once its send is over; the device's by default. */
+  releaseFile?: (path: string) => Promise<void> | void;
   /** True while the session stands in with the local channel because the IM service could not be reached. */
   fellBack?: () => boolean;
   /** Signs the session's channel in again; `channelChanged` follows when it did. */
@@ -48,7 +50,7 @@ export function startSending(options: SendingOptions): Sending {
     db: options.db ?? openOutboxDb(),
     connection,
     upload: options.upload,
-    releaseFile: deleteLocalFile,
+    releaseFile: options.releaseFile ?? deleteLocalFile,
     log: options.log,
   });
   // While fallen back, the IM service is tried again with back-off, and at once when the app or the network wakes.
