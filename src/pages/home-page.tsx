@@ -7,16 +7,18 @@ import type { S } from '../l10n/strings';
 import { useStrings } from '../l10n/strings-context';
 import { initialOf } from '../models/contact';
 import { MessageKind, type Message } from '../models/message';
-import { useAppState } from '../services/app-state-context';
+import type { AppState } from '../services/app-state';
+import { useAppState, useAppStateValue } from '../services/app-state-context';
+import type { ConversationStore, ConversationSummary } from '../services/conversation-store';
 import { colors, cssColor } from '../theme';
 import { AppBar, AppBarAction } from '../widgets/app-bar';
 import { SheetHost, useSheets } from '../widgets/attachment-sheet';
 import { ConnectionBanner } from '../widgets/connection-banner';
 import { displayName } from '../widgets/display-text';
 import { useNotice } from '../widgets/notice-host';
-import { dayLabel, dayNumber, displayTextOf, localeOf, timeOfDay } from './chat-page/chat-rules';
+import { dayLabel, dayNumber, localeOf, timeOfDay } from '../widgets/time-labels';
+import { displayTextOf } from './chat-page/bubble-text';
 import { showContactPicker } from './chat-page/contact-picker';
-import { storeOf, type ConversationReader, type ConversationSummary } from './chat-page/session-parts';
 import { avatarColor, ContactsPage } from './contacts-page';
 import { ScanDialog } from './scan-dialog';
 import { LoginPage } from './login-page';
@@ -82,6 +84,7 @@ function ConversationsTab() {
 }
 
 const NO_SUMMARIES: readonly ConversationSummary[] = [];
+const conversationsOf = (state: AppState) => state.conversations;
 const noStore = () => () => undefined;
 
 function ConversationList() {
@@ -90,7 +93,7 @@ function ConversationList() {
   const appState = useAppState();
   const sheets = useSheets();
   const notice = useNotice();
-  const store = storeOf(appState);
+  const store = useAppStateValue(conversationsOf);
   const myId = appState.user ? String(appState.user.id) : undefined;
   const [scanning, setScanning] = useState(false);
 
@@ -146,7 +149,7 @@ function ConversationList() {
 }
 
 type ConversationRowsProps = {
-  store: ConversationReader | undefined;
+  store: ConversationStore | undefined;
   myId: string | undefined;
   onOpen: (conversationId: string, title: string) => void;
 };
@@ -201,7 +204,7 @@ const DemoRow = memo(function DemoRow({ summary, onOpen }: { summary?: Conversat
 });
 
 /** The colleague's name: the store's title, else the nickname on one of their messages, else their id. */
-function directTitle(summary: ConversationSummary, store: ConversationReader | undefined, myId: string | undefined): string {
+function directTitle(summary: ConversationSummary, store: ConversationStore | undefined, myId: string | undefined): string {
   if (summary.title) return summary.title;
   const peer = peerIdOf(summary.id) ?? summary.id;
   const last = summary.lastMessage;

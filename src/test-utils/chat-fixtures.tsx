@@ -1,78 +1,16 @@
-// Small fakes for the chat screen's tests: a channel, a session, a recorder and the platform's pickers.
+// The chat screen's tests: a signed-in session (see chat-session.ts), small fakes of the recorder and the
+// platform's pickers, and the screen rendered with the app's providers.
 import { act } from '@testing-library/react-native';
-import type { ApiClient } from '../api/api-client';
-import { User } from '../api/api-client';
-import type { Contact } from '../models/contact';
-import { Message, MessageKind, type Attachment } from '../models/message';
+import { Message, MessageKind } from '../models/message';
 import type { LocationPermission, LocationProvider, Position } from '../platform/location/types';
 import type { PickedDocument, PickedImage } from '../platform/pickers/types';
 import type { Recorder, RecordingConfig } from '../platform/recorder/types';
-import { AppState } from '../services/app-state';
 import { AttachmentService } from '../services/attachment-service';
-import { BroadcastController, type ChatService } from '../services/chat-service';
 import { renderWithApp } from './render-with-app';
 import { ChatPage, ChatServicesProvider, type ChatServices } from '../pages/chat-page';
-import type { ConversationReader, ConversationSummary, OutboxWriter } from '../pages/chat-page/session-parts';
+import { signedInSession, type ChatSession } from './chat-session';
 
-export class FakeChat implements ChatService {
-  readonly controller = new BroadcastController<Message>();
-  readonly incoming = this.controller;
-  readonly sent: unknown[][] = [];
-  /** Set to make the next sends fail. */
-  failWith?: unknown;
-  /** Set to hold sends until the test releases them. */
-  gate?: Promise<void>;
-
-  async login(): Promise<void> {}
-
-  private async record(call: unknown[]): Promise<Message> {
-    this.sent.push(call);
-    if (this.gate) await this.gate;
-    if (this.failWith !== undefined) throw this.failWith;
-    return message({ conversationId: String(call[1]), status: 'sent' });
-  }
-
-  sendText(conversationId: string, text: string, lang: string) {
-    return this.record(['text', conversationId, text, lang]);
-  }
-
-  sendVoice(conversationId: string, audioPath: string, lang: string) {
-    return this.record(['voice', conversationId, audioPath, lang]);
-  }
-
-  sendAttachment(conversationId: string, caption: string, attachment: Attachment, lang: string) {
-    return this.record(['attachment', conversationId, caption, attachment, lang]);
-  }
-
-  /** Delivers messages on the stream and lets the screen redraw. */
-  async deliver(...messages: Message[]): Promise<void> {
-    await act(async () => {
-      for (const m of messages) this.controller.add(m);
-      await Promise.resolve();
-    });
-  }
-}
-
-class TestAppState extends AppState {
-  constructor(private readonly channel: ChatService, api: ApiClient) {
-    super({ api, log: () => undefined });
-  }
-
-  override get chat(): ChatService {
-    return this.channel;
-  }
-}
-
-export type FakeFriends = { fetchFriends: jest.Mock<Promise<Contact[]>, [string]> };
-
-export function session(options: { user?: User | null; token?: string | null; friends?: () => Promise<Contact[]> } = {}) {
-  const chat = new FakeChat();
-  const api: FakeFriends = { fetchFriends: jest.fn((_token: string) => (options.friends ?? (async () => []))()) };
-  const appState = new TestAppState(chat, api as unknown as ApiClient);
-  appState.user = options.user === null ? undefined : (options.user ?? new User(7, 'Wang', 'en'));
-  appState.token = options.token === null ? undefined : (options.token ?? 'tok');
-  return { chat, api, appState };
-}
+export { signedInSession as session, type ChatSession } from './chat-session';
 
 export class FakeRecorder implements Recorder {
   permitted = true;
@@ -161,17 +99,20 @@ export function fakePlatform(script: PlatformScript = {}) {
   return { clock, recorder, speech, services, imageSources };
 }
 
-export function renderChat(
-  s: ReturnType<typeof session>,
+/** Renders the chat screen on the session and lets its first reads (the history the store fetches) settle. */
+export async function renderChat(
+  s: Pick<ChatSession, 'appState'>,
   platform: ReturnType<typeof fakePlatform>,
   options: { title?: string; locale?: string; conversationId?: string } = {},
 ) {
-  return renderWithApp(
+  const view = renderWithApp(
     <ChatServicesProvider services={platform.services}>
       <ChatPage conversationId={options.conversationId} title={options.title} />
     </ChatServicesProvider>,
     { appState: s.appState, locale: options.locale ?? 'en' },
   );
+  await settle();
+  return view;
 }
 
 let seq = 0;
@@ -188,10 +129,10 @@ export function message(fields: Partial<ConstructorParameters<typeof Message>[0]
   });
 }
 
-/** Lets pending promise chains of the screen's flows run. */
+/** Lets the screen's flows and the sends they handed on run: the outbox, the channel and the IM service. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -200,73 +141,4 @@ export function deferredGate() {
   let open!: () => void;
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
-}
-
-/** A conversation store held in memory, with the store's reading calls; tests fill it and watch the calls. */
-export class FakeStore implements ConversationReader {
-  private readonly lists = new Map<string, readonly Message[]>();
-  private summaries: readonly ConversationSummary[] = [];
-  private readonly listeners = new Set<() => void>();
-  readonly older = new Map<string, boolean>();
-  readonly loading = new Set<string>();
-  readonly read: string[] = [];
-  readonly retranslated: string[] = [];
-  loadOlder = jest.fn(async (_conversationId: string) => undefined);
-
-  set(conversationId: string, messages: readonly Message[]): void {
-    this.lists.set(conversationId, messages);
-    this.notify();
-  }
-
-  setSummaries(summaries: readonly ConversationSummary[]): void {
-    this.summaries = summaries;
-    this.notify();
-  }
-
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  messages(conversationId: string): readonly Message[] {
-    return this.lists.get(conversationId) ?? NONE;
-  }
-
-  conversations(): readonly ConversationSummary[] {
-    return this.summaries;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  hasOlder(conversationId: string): boolean {
-    return this.older.get(conversationId) ?? false;
-  }
-
-  isLoadingOlder(conversationId: string): boolean {
-    return this.loading.has(conversationId);
-  }
-
-  markRead(conversationId: string): void {
-    this.read.push(conversationId);
-  }
-
-  async retranslate(conversationId: string, id: string): Promise<void> {
-    this.retranslated.push(`${conversationId}/${id}`);
-  }
-
-  /** What the session calls when it ends. */
-  async stop(): Promise<void> {}
-
-  async clear(): Promise<void> {}
-}
-
-const NONE: readonly Message[] = [];
-
-/** Gives a session the store (and outbox) a signed-in session has. */
-export function attachParts(appState: AppState, parts: { conversations?: ConversationReader; outbox?: OutboxWriter }) {
-  // Own properties, so they stand in front of the session's getters.
-  for (const [key, value] of Object.entries(parts)) Object.defineProperty(appState, key, { value, configurable: true });
-  act(() => appState.notifyListeners());
 }

@@ -1,4 +1,4 @@
-import { ApiClient, ImConfig, LoginResult, User } from '../api/api-client';
+import { ApiClient, ImConfig, ImCredentials, LoginResult, User } from '../api/api-client';
 import type { Contact } from '../models/contact';
 
 export type FakeApi = {
@@ -8,10 +8,12 @@ export type FakeApi = {
   fetchMe: jest.Mock<Promise<User>, [string]>;
   guestLogin: jest.Mock<Promise<LoginResult>, [string, string]>;
   fetchImConfig: jest.Mock<Promise<ImConfig>, []>;
+  fetchImUsersig: jest.Mock<Promise<ImCredentials>, [string]>;
   fetchFriends: jest.Mock<Promise<Contact[]>, [string]>;
   createFriendQr: jest.Mock<Promise<string>, [string]>;
   translate: jest.Mock;
   voiceTranslate: jest.Mock;
+  voiceTranscribe: jest.Mock<Promise<string>, [string, string, string]>;
   baseUrl: string;
   setBaseUrl: jest.Mock<void, [string]>;
   checkHealth: jest.Mock<Promise<boolean>, [string?]>;
@@ -20,7 +22,7 @@ export type FakeApi = {
   acceptInvitation: jest.Mock<Promise<Contact>, [string, string]>;
 };
 
-/** A backend client that answers from memory: nobody signed in, IM off, no colleagues. */
+/** A backend client that answers from memory: nobody signed in, IM off (unless overridden), no colleagues. */
 export function fakeApi(overrides: Partial<FakeApi> = {}): FakeApi & ApiClient {
   let stored: string | undefined;
   const api: FakeApi = {
@@ -34,10 +36,14 @@ export function fakeApi(overrides: Partial<FakeApi> = {}): FakeApi & ApiClient {
     fetchMe: jest.fn(async (_token: string) => new User(1, '我', 'zh')),
     guestLogin: jest.fn(async (_deviceId: string, lang: string) => new LoginResult('h.eyJzdWIiOiIxIn0.s', new User(1, 'Guest', lang))),
     fetchImConfig: jest.fn(async () => new ImConfig(false, 0)),
+    fetchImUsersig: jest.fn(async (_token: string): Promise<ImCredentials> => {
+      throw new Error('IM is off');
+    }),
     fetchFriends: jest.fn(async (_token: string): Promise<Contact[]> => []),
     createFriendQr: jest.fn(async (_token: string) => 'http://backend.test/v1/friends/accept/abcdefghijklmnop'),
     translate: jest.fn(async () => ''),
     voiceTranslate: jest.fn(),
+    voiceTranscribe: jest.fn(async (_path: string, _lang: string, _token: string) => ''),
     baseUrl: 'http://backend.test',
     setBaseUrl: jest.fn((url: string) => {
       api.baseUrl = url;

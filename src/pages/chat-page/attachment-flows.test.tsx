@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppException } from '../../api/errors';
+import { SEn } from '../../l10n/strings';
 import { Contact } from '../../models/contact';
 import { Attachment, MessageKind } from '../../models/message';
-import { deferredGate, fakePlatform, renderChat, session, settle, type PlatformScript } from '../../test-utils/chat-fixtures';
+import { deferredGate, fakePlatform, renderChat, session, settle, type ChatSession, type PlatformScript } from '../../test-utils/chat-fixtures';
 
 const tap = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));
@@ -11,27 +12,35 @@ const tap = async (testID: string) => {
 
 const attachDisabled = () => screen.getByTestId('chat.composer.attach').props.accessibilityState?.disabled === true;
 
-function setUp(script: PlatformScript = {}, options: Parameters<typeof session>[0] = {}) {
-  const s = session(options);
+async function setUp(script: PlatformScript = {}, options: Parameters<typeof session>[0] = {}) {
+  const s = await session(options);
   const platform = fakePlatform(script);
-  renderChat(s, platform);
+  await renderChat(s, platform);
   return { s, platform };
 }
 
-const sentAttachment = (s: ReturnType<typeof session>) => {
-  const [[kind, conversation, caption, attachment, lang]] = s.chat.sent as [[string, string, string, Attachment, string]];
+const sentAttachment = (s: ChatSession) => {
+  const [[kind, conversation, caption, attachment, lang]] = s.sent as [[string, string, string, Attachment, string]];
   return { kind, conversation, caption, attachment, lang };
+};
+
+/** The one message of the demo group, which the channel refused. */
+const notSent = (s: ChatSession) => {
+  const [m] = s.store.messages('group_demo-group');
+  expect(m.status).toBe('failed');
+  expect(within(screen.getByTestId('chat.bubble.failed')).getByText('Not sent')).toBeTruthy();
+  return m;
 };
 
 const noticeText = () => screen.queryByTestId('notice') && screen.getByTestId('notice');
 
 describe('choosing', () => {
   it('the attach button is labelled and dismissing the sheet does nothing', async () => {
-    const { s } = setUp();
+    const { s } = await setUp();
     expect(screen.getByTestId('chat.composer.attach').props.accessibilityLabel).toBe('Photo, file, location, contact');
     await tap('chat.composer.attach');
     await tap('sheet.backdrop');
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(noticeText()).toBeNull();
   });
 });
@@ -41,7 +50,7 @@ describe('photo', () => {
     ['camera', 'attach.photo.camera'],
     ['gallery', 'attach.photo.gallery'],
   ])('from the %s is sent without caption into the demo group', async (source, id) => {
-    const { s, platform } = setUp({ image: async () => ({ path: 'file:///cache/a.jpg' }) });
+    const { s, platform } = await setUp({ image: async () => ({ path: 'file:///cache/a.jpg' }) });
     await tap('chat.composer.attach');
     await tap('attach.sheet.photo');
     await tap(id);
@@ -52,21 +61,21 @@ describe('photo', () => {
   });
 
   it('dismissing the photo-source sheet or closing the picker sends nothing, silently', async () => {
-    const { s } = setUp();
+    const { s } = await setUp();
     await tap('chat.composer.attach');
     await tap('attach.sheet.photo');
     await tap('sheet.backdrop');
     await tap('chat.composer.attach');
     await tap('attach.sheet.photo');
     await tap('attach.photo.gallery');
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(noticeText()).toBeNull();
     expect(attachDisabled()).toBe(false);
   });
 
   it('the attach button is disabled while the photo is being obtained', async () => {
     const gate = deferredGate();
-    const { s } = setUp({
+    const { s } = await setUp({
       image: async () => {
         await gate.promise;
         return { path: 'file:///cache/b.jpg' };
@@ -79,13 +88,13 @@ describe('photo', () => {
     await act(async () => gate.open());
     await settle();
     expect(attachDisabled()).toBe(false);
-    expect(s.chat.sent).toHaveLength(1);
+    expect(s.sent).toHaveLength(1);
   });
 });
 
 describe('file', () => {
   it('report.pdf goes out with the file caption', async () => {
-    const { s } = setUp({ file: async () => ({ name: 'report.pdf', uri: 'file:///cache/report.pdf', size: 2048 }) });
+    const { s } = await setUp({ file: async () => ({ name: 'report.pdf', uri: 'file:///cache/report.pdf', size: 2048 }) });
     await tap('chat.composer.attach');
     await tap('attach.sheet.file');
     const sent = sentAttachment(s);
@@ -101,21 +110,22 @@ describe('file', () => {
     ],
     ['a picker failure', { file: async () => Promise.reject(new Error('picker busy')) }, 'Failed to send attachment: Error: picker busy'],
   ])('%s shows its notice and sends nothing', async (_, script, text) => {
-    const { s } = setUp(script);
+    const { s } = await setUp(script);
     await tap('chat.composer.attach');
     await tap('attach.sheet.file');
     expect(screen.getByText(text)).toBeTruthy();
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(attachDisabled()).toBe(false);
   });
 
-  it('a failed send shows attachFailed with the failure text', async () => {
-    const s = session();
-    s.chat.failWith = new AppException('上传失败');
-    renderChat(s, fakePlatform({ file: async () => ({ name: 'a.txt', uri: 'file:///a.txt', size: 3 }) }));
+  it('a refused send is not silent: the notice, and the file on a "Not sent" bubble', async () => {
+    const s = await session();
+    s.refuseNext(1, { code: 80001, desc: '上传失败' });
+    await renderChat(s, fakePlatform({ file: async () => ({ name: 'a.txt', uri: 'file:///a.txt', size: 3 }) }));
     await tap('chat.composer.attach');
     await tap('attach.sheet.file');
-    expect(screen.getByText('Failed to send attachment: Exception: 上传失败')).toBeTruthy();
+    expect(screen.getByText(SEn.sendFailed())).toBeTruthy();
+    expect(notSent(s)).toMatchObject({ kind: MessageKind.file, attachment: { name: 'a.txt', path: 'file:///a.txt' } });
   });
 });
 
@@ -126,7 +136,7 @@ describe('location', () => {
   }
 
   it('an empty place name sends the location named with its coordinates', async () => {
-    const { s } = setUp();
+    const { s } = await setUp();
     await chooseLocation();
     expect(screen.getByText('Coordinates: 31.20000, 121.50000')).toBeTruthy();
     // The dialog is open and the attach button usable again.
@@ -139,7 +149,7 @@ describe('location', () => {
   });
 
   it('a typed place name is trimmed and used', async () => {
-    const { s } = setUp();
+    const { s } = await setUp();
     await chooseLocation();
     fireEvent.changeText(screen.getByTestId('chat.place.input'), '  Yard #3 ');
     await tap('chat.place.send');
@@ -147,10 +157,10 @@ describe('location', () => {
   });
 
   it('cancelling the dialog sends nothing and shows nothing', async () => {
-    const { s } = setUp();
+    const { s } = await setUp();
     await chooseLocation();
     await tap('chat.place.cancel');
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(noticeText()).toBeNull();
     expect(screen.queryByTestId('chat.place.input')).toBeNull();
   });
@@ -162,29 +172,30 @@ describe('location', () => {
     ['a fix too slow', { position: () => new Promise(() => undefined), locationTimeoutMs: 5 }, 'Location timed out — try outdoors or describe the place in text'],
     ['another failure', { position: () => Promise.reject(new Error('gps broke')) }, 'Failed to locate: Error: gps broke'],
   ])('%s shows its notice', async (_, script, text) => {
-    const { s } = setUp(script);
+    const { s } = await setUp(script);
     await chooseLocation();
     if (script.locationTimeoutMs) {
       await act(async () => new Promise((r) => setTimeout(r, 20)));
       await settle();
     }
     expect(screen.getByText(text)).toBeTruthy();
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(attachDisabled()).toBe(false);
   });
 
-  it('a failed send shows locateFailed', async () => {
-    const s = session();
-    s.chat.failWith = new AppException('发送失败');
-    renderChat(s, fakePlatform());
+  it('a refused send is not silent', async () => {
+    const s = await session();
+    s.refuseNext();
+    await renderChat(s, fakePlatform());
     await chooseLocation();
     await tap('chat.place.send');
-    expect(screen.getByText('Failed to locate: Exception: 发送失败')).toBeTruthy();
+    expect(screen.getByText(SEn.sendFailed())).toBeTruthy();
+    expect(notSent(s)).toMatchObject({ kind: MessageKind.location, attachment: { lat: 31.2, lng: 121.5 } });
   });
 
   it('the attach button is disabled while the fix is awaited', async () => {
     const gate = deferredGate();
-    setUp({ position: async () => (await gate.promise, { latitude: 1, longitude: 2 }) });
+    await setUp({ position: async () => (await gate.promise, { latitude: 1, longitude: 2 }) });
     await chooseLocation();
     expect(attachDisabled()).toBe(true);
     await act(async () => gate.open());
@@ -202,7 +213,7 @@ describe('contact card', () => {
   }
 
   it('picks a colleague in the backend order and sends their card', async () => {
-    const { s } = setUp({}, { friends: async () => colleagues });
+    const { s } = await setUp({}, { friends: async () => colleagues });
     await chooseContact();
     expect(screen.getByText('Pick a contact')).toBeTruthy();
     expect(screen.getAllByTestId(/^chat\.contactPicker\.row\.\d+$/).map((r) => r.props.testID)).toEqual([
@@ -219,7 +230,9 @@ describe('contact card', () => {
   });
 
   it('without a session token shows loginFirst and asks nothing', async () => {
-    const { s } = setUp({}, { token: null });
+    const { s } = await setUp();
+    // The token gone while the screen is open (a sign-out on its way).
+    s.appState.token = undefined;
     await chooseContact();
     expect(screen.getByText('Sign in before sending a contact')).toBeTruthy();
     expect(s.api.fetchFriends).not.toHaveBeenCalled();
@@ -229,28 +242,29 @@ describe('contact card', () => {
     ['an empty list', async () => [], 'Contacts are empty; add colleagues via "My QR code"'],
     ['a failed load', async () => Promise.reject(new AppException('联系人加载失败(500)')), 'Couldn’t load contacts; check your network and retry'],
   ])('%s shows its notice and no picker', async (_, friends, text) => {
-    const { s } = setUp({}, { friends });
+    const { s } = await setUp({}, { friends });
     await chooseContact();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('Pick a contact')).toBeNull();
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(attachDisabled()).toBe(false);
   });
 
   it('dismissing the picker sends nothing', async () => {
-    const { s } = setUp({}, { friends: async () => colleagues });
+    const { s } = await setUp({}, { friends: async () => colleagues });
     await chooseContact();
     await tap('sheet.backdrop');
-    expect(s.chat.sent).toEqual([]);
+    expect(s.sent).toEqual([]);
     expect(noticeText()).toBeNull();
   });
 
   it('a failed send is not silent', async () => {
-    const s = session({ friends: async () => colleagues });
-    s.chat.failWith = new AppException('消息发送失败(80001)：x');
-    renderChat(s, fakePlatform());
+    const s = await session({ friends: async () => colleagues });
+    s.refuseNext(1, { code: 80001, desc: 'x' });
+    await renderChat(s, fakePlatform());
     await chooseContact();
     await tap('chat.contactPicker.row.4');
-    expect(screen.getByText('Failed to send attachment: Exception: 消息发送失败(80001)：x')).toBeTruthy();
+    expect(screen.getByText(SEn.sendFailed())).toBeTruthy();
+    expect(notSent(s)).toMatchObject({ kind: MessageKind.contact, attachment: { contactId: 4, name: 'Li' } });
   });
 });

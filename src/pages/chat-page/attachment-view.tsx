@@ -7,7 +7,8 @@ import { useStrings } from '../../l10n/strings-context';
 import { initialOf } from '../../models/contact';
 import { MessageKind, type Attachment, type Message } from '../../models/message';
 import { AppIcon } from '../../widgets/icon';
-import { isLocalPath, locationSubtitle } from './chat-rules';
+import { locationSubtitle } from './media/location-card';
+import { isLocalPath } from './media/photo-view';
 import { renderMedia } from './media';
 import { displayName } from '../../widgets/display-text';
 

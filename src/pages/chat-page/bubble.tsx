@@ -6,7 +6,7 @@ import { MessageKind } from '../../models/message';
 import { AppIcon } from '../../widgets/icon';
 import { displayName } from '../../widgets/display-text';
 import { renderAttachment, type Palette } from './attachment-view';
-import { displayTextOf, statusWord } from './chat-rules';
+import { displayTextOf, statusWord } from './bubble-text';
 import type { MessageRowProps } from './bubble-types';
 
 const BLUE = '#1565C0';

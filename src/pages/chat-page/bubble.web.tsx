@@ -10,7 +10,7 @@ import { displayName } from '../../widgets/display-text';
 import { materialIconName } from '../../widgets/icon';
 import { renderAttachment, type Palette } from './attachment-view';
 import type { MessageRowProps } from './bubble-types';
-import { displayTextOf, statusWord } from './chat-rules';
+import { displayTextOf, statusWord } from './bubble-text';
 
 export type { BubbleActions, MessageRowProps } from './bubble-types';
 

@@ -1,5 +1,6 @@
 // The chat screen's composing flows (text, voice, attachments) in one plain object. Flows resume after waits; the
 // object outlives none of them unnoticed: once disposed, a resumed flow changes nothing on screen and shows nothing.
+import type { User } from '../../api/api-client';
 import type { S } from '../../l10n/strings';
 import { Attachment } from '../../models/message';
 import type { Recorder } from '../../platform/recorder/types';
@@ -7,6 +8,8 @@ import { VOICE_RECORDING } from '../../platform/recorder/types';
 import type { TempFiles } from '../../platform/temp-files/types';
 import type { AppState } from '../../services/app-state';
 import { AttachmentException, type AttachmentService } from '../../services/attachment-service';
+import { fixedCaption } from '../../services/captions';
+import type { Outbox } from '../../services/outbox';
 import {
   AttachmentAction,
   PhotoSource,
@@ -14,9 +17,18 @@ import {
   showPhotoSourceSheet,
   type SheetApi,
 } from '../../widgets/attachment-sheet';
-import { captionFor, coordsText, senderLang } from './chat-rules';
 import { showContactPicker } from './contact-picker';
-import { outboxOf } from './session-parts';
+import { coordsText } from './media/location-card';
+
+/** The language of what the user sends. */
+export function senderLang(user: User | undefined): string {
+  return user?.nativeLang || 'zh';
+}
+
+/** The caption a send of this attachment carries: the fixed words in the sender's interface language. */
+export function captionFor(strings: S, attachment: Attachment): string {
+  return fixedCaption(strings, attachment.kind, attachment.name ?? '') ?? '';
+}
 
 export type PlaceQuestion = { coords: string; answer: (name: string | undefined) => void };
 
@@ -30,7 +42,10 @@ export type ComposerState = {
 
 export type ChatControllerDeps = {
   conversationId: string;
+  /** For the user, the token and the colleagues of a contact card. */
   appState: AppState;
+  /** The session's outbox: every send goes there. */
+  outbox: Pick<Outbox, 'sendText' | 'sendVoice' | 'sendAttachment'>;
   recorder: Recorder;
   attachmentService: AttachmentService;
   tempFiles: TempFiles;
@@ -110,21 +125,14 @@ export class ChatController {
     const trimmed = this.current.text.trim();
     if (trimmed === '') return;
     this.update({ text: '' });
-    const { appState, conversationId } = this.deps;
-    const outbox = outboxOf(appState);
+    const { outbox, conversationId } = this.deps;
     try {
-      if (outbox) {
-        // The outbox keeps it until the channel has it; a failure shows on the bubble, not as a notice.
-        outbox.sendText(conversationId, trimmed, this.lang);
-        this.ownSend();
-        return;
-      }
+      // The outbox keeps it until the channel has it; a failure shows on the bubble, not as a notice.
+      outbox.sendText(conversationId, trimmed, this.lang);
       this.ownSend();
-      await appState.chat.sendText(conversationId, trimmed, this.lang);
     } catch (e) {
-      if (this.disposed) return;
+      // Not even held (the device refused to keep it): say so, and give the text back unless the user typed again.
       this.toast(this.strings.sendFailed(e));
-      // Typing wins over restoring: the text comes back only into an empty composer.
       if (this.current.text === '') this.update({ text: trimmed });
     }
   };
@@ -165,7 +173,7 @@ export class ChatController {
   }
 
   private async stopAndSend(): Promise<void> {
-    const { recorder, now, appState, conversationId } = this.deps;
+    const { recorder, now, outbox, conversationId } = this.deps;
     let path: string | undefined;
     try {
       path = await recorder.stop();
@@ -181,31 +189,22 @@ export class ChatController {
         this.toast(this.strings.tooShort);
         return;
       }
-      const outbox = outboxOf(appState);
-      if (outbox) {
-        // From here the outbox owns the file and deletes it once the send is over.
-        outbox.sendVoice(conversationId, path, this.lang, elapsed);
-        handedOver = true;
-        this.ownSend();
-      } else {
-        this.ownSend();
-        await appState.chat.sendVoice(conversationId, path, this.lang);
-      }
-    } catch {
-      this.toast(this.strings.asrFailed);
+      // From here the outbox owns the file and deletes it once the send is over.
+      outbox.sendVoice(conversationId, path, this.lang, elapsed);
+      handedOver = true;
+      this.ownSend();
+    } catch (e) {
+      this.toast(this.strings.sendFailed(e));
     } finally {
       if (path !== undefined && !handedOver) await recorder.deleteRecording(path);
       this.update({ sendingVoice: false });
     }
   }
 
-  private async push(attachment: Attachment): Promise<void> {
-    const { appState, conversationId } = this.deps;
-    const caption = captionFor(this.strings, attachment);
-    const outbox = outboxOf(appState);
+  private push(attachment: Attachment): void {
+    const { outbox, conversationId } = this.deps;
+    outbox.sendAttachment(conversationId, captionFor(this.strings, attachment), attachment, this.lang);
     this.ownSend();
-    if (outbox) outbox.sendAttachment(conversationId, caption, attachment, this.lang);
-    else await appState.chat.sendAttachment(conversationId, caption, attachment, this.lang);
   }
 
   private failureText(e: unknown, other: (e: unknown) => string): string {
@@ -224,7 +223,7 @@ export class ChatController {
     try {
       const attachment = await acquire();
       if (attachment === undefined || this.disposed) return;
-      await this.push(attachment);
+      this.push(attachment);
     } catch (e) {
       this.toast(this.failureText(e, (err) => this.strings.attachFailed(err)));
     } finally {
@@ -254,7 +253,7 @@ export class ChatController {
       this.update({ attaching: false });
       const name = await this.askPlaceName(coordsText(fix.latitude, fix.longitude));
       if (name === undefined || this.disposed) return;
-      await this.push(Attachment.location(name, fix.latitude, fix.longitude));
+      this.push(Attachment.location(name, fix.latitude, fix.longitude));
     } catch (e) {
       this.toast(this.failureText(e, (err) => this.strings.locateFailed(err)));
     } finally {
@@ -287,7 +286,7 @@ export class ChatController {
     const chosen = await showContactPicker(sheets, contacts);
     if (chosen === undefined || this.disposed) return;
     try {
-      await this.push(Attachment.contact(chosen.id, chosen.nativeLang, chosen.nickname));
+      this.push(Attachment.contact(chosen.id, chosen.nativeLang, chosen.nickname));
     } catch (e) {
       this.toast(this.strings.attachFailed(e));
     }

@@ -1,14 +1,15 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStrings } from '../../l10n/strings-context';
+import { isWeb } from '../../platform/detection';
 import { colors } from '../../theme';
 import { AppIcon } from '../../widgets/icon';
 
 // react-native-web still reads blurOnSubmit (not submitBehavior) and blurs a single-line field after Enter,
 // so the next words typed would go nowhere.
-const keepFocusOnSubmit = (Platform.OS === 'web' ? { blurOnSubmit: false } : {}) as object;
+const keepFocusOnSubmit = (isWeb ? { blurOnSubmit: false } : {}) as object;
 
 type ComposerProps = {
   text: string;

@@ -15,7 +15,7 @@ import {
 import { Button, Text } from 'react-native-paper';
 import type { Message } from '../../models/message';
 import { MessageRow } from './bubble';
-import { localeOf } from './chat-rules';
+import { localeOf } from '../../widgets/time-labels';
 import { rowAt, rowProps, useNewestArrival, type MessageListProps, type Row } from './message-rows';
 import { useConversation } from './use-conversation';
 
@@ -97,11 +97,6 @@ export const MessageList = memo(function MessageList({
   }, []);
   useEffect(() => onScrollToNewest(scrollToNewest), [onScrollToNewest, scrollToNewest]);
 
-  // What arrives in the open conversation is read at once; a store that cannot be told so is asked per arrival.
-  useEffect(() => {
-    if (!store.setOpen) store.markRead(conversationId);
-  }, [store, conversationId, messages]);
-
   const { chip, setAtBottom } = useNewestArrival(messages, myId, scrollToNewest);
 
   const onScroll = useCallback(
@@ -141,7 +136,7 @@ export const MessageList = memo(function MessageList({
     return (
       <View style={styles.body}>
         <View style={styles.empty} testID="chat.empty">
-          {loadingOlder || (hasOlder && store.olderError?.(conversationId) === undefined) ? (
+          {loadingOlder || (hasOlder && store.olderError(conversationId) === undefined) ? (
             <ActivityIndicator testID="chat.loadingOlder" />
           ) : (
             <Text style={styles.emptyText}>{S.noMessages}</Text>

@@ -14,7 +14,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { Message } from '../../models/message';
 import { MessageRow } from './bubble';
-import { localeOf } from './chat-rules';
+import { localeOf } from '../../widgets/time-labels';
 import { rowAt, rowProps, useNewestArrival, type MessageListProps, type Row, type RowContext } from './message-rows';
 import { useConversation } from './use-conversation';
 
@@ -132,11 +132,6 @@ export const MessageList = memo(function MessageList({
     if (el !== null && offset.current > 0.5) el.scrollTop = el.scrollHeight;
   }, []);
   useEffect(() => onScrollToNewest(scrollToNewest), [onScrollToNewest, scrollToNewest]);
-
-  // What arrives in the open conversation is read at once; a store that cannot be told so is asked per arrival.
-  useEffect(() => {
-    if (!store.setOpen) store.markRead(conversationId);
-  }, [store, conversationId, messages]);
 
   const { atBottom, chip, setAtBottom } = useNewestArrival(messages, myId, scrollToNewest);
 
@@ -293,7 +288,7 @@ export const MessageList = memo(function MessageList({
     return (
       <View style={styles.body}>
         <View style={styles.empty} testID="chat.empty">
-          {loadingOlder || (hasOlder && store.olderError?.(conversationId) === undefined) ? (
+          {loadingOlder || (hasOlder && store.olderError(conversationId) === undefined) ? (
             <ActivityIndicator testID="chat.loadingOlder" />
           ) : (
             <Text style={styles.emptyText}>{S.noMessages}</Text>

@@ -2,11 +2,12 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { S as Strings } from '../../l10n/strings';
 import type { Message } from '../../models/message';
 import type { BubbleActions, MessageRowProps } from './bubble';
-import { dayLabel, dayNumber, isUntranslated, timeOfDay } from './chat-rules';
-import type { ConversationReader } from './session-parts';
+import { dayLabel, dayNumber, timeOfDay } from '../../widgets/time-labels';
+import { isUntranslated } from './bubble-text';
+import type { ConversationStore } from '../../services/conversation-store';
 
 export type MessageListProps = {
-  store: ConversationReader;
+  store: ConversationStore;
   conversationId: string;
   /** The signed-in user's id; their bubbles sit on the right. */
   myId: string | undefined;

@@ -5,8 +5,18 @@ import type { Attachment } from '../../../models/message';
 import { openMap } from '../../../platform/media';
 import { AppIcon } from '../../../widgets/icon';
 import type { Palette } from '../attachment-view';
-import { locationSubtitle } from '../chat-rules';
 import { displayName } from '../../../widgets/display-text';
+
+/** A place as the card and the place question write it: five decimals each. */
+export function coordsText(lat: number, lng: number): string {
+  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
+/** The location card's subtitle: empty unless both coordinates are known. */
+export function locationSubtitle(attachment: Attachment): string {
+  if (attachment.lat === undefined || attachment.lng === undefined) return '';
+  return coordsText(attachment.lat, attachment.lng);
+}
 
 /** A location: its name and coordinates; a tap opens the map app (a map page in the browser). */
 export function LocationCard({ attachment, palette }: { attachment: Attachment; palette: Palette }) {

@@ -5,12 +5,16 @@ import { useStrings } from '../../../l10n/strings-context';
 import type { Message } from '../../../models/message';
 import { AppIcon } from '../../../widgets/icon';
 import type { Palette } from '../attachment-view';
-import { isLocalPath } from '../chat-rules';
 import { UploadState } from './upload-state';
 import { useMediaLink } from './use-media';
 import { displayName } from '../../../widgets/display-text';
 
 const THUMB_WIDTH = 200;
+
+/** Only this device's own files are ever opened; anything else shows as unavailable. */
+export function isLocalPath(path: string): boolean {
+  return path.startsWith('file:') || path.startsWith('blob:') || path.startsWith('/');
+}
 
 /**
  * A photo: the backend's thumbnail (through a short-lived signed link), or this device's own file while it is being

@@ -23,7 +23,7 @@ export function UploadState({ message, palette }: { message: Message; palette: P
           testID="chat.media.retryUpload"
           accessibilityRole="button"
           hitSlop={8}
-          onPress={() => outbox?.retry?.(conversationId, clientId)}
+          onPress={() => outbox?.retry(conversationId, clientId)}
         >
           <Text style={[styles.action, { color: palette.main }]}>{S.retry}</Text>
         </Pressable>
@@ -44,7 +44,7 @@ export function UploadState({ message, palette }: { message: Message; palette: P
         testID="chat.media.cancelUpload"
         accessibilityRole="button"
         hitSlop={8}
-        onPress={() => outbox?.discard?.(conversationId, clientId)}
+        onPress={() => outbox?.discard(conversationId, clientId)}
       >
         <Text style={[styles.action, { color: palette.main }]}>{S.cancelUpload}</Text>
       </Pressable>

@@ -1,11 +1,11 @@
 // What the media renderers read from the session: signed links to stored media, the token for downloads, and the
 // outbox's upload progress of an own pending attachment.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiClient, MediaLink } from '../../../api/api-client';
 import type { Message } from '../../../models/message';
-import { useAppStateReader } from '../../../services/app-state-context';
+import type { AppState } from '../../../services/app-state';
+import { useAppStateReader, useAppStateValue } from '../../../services/app-state-context';
 import type { Outbox } from '../../../services/outbox';
-import { outboxOf } from '../session-parts';
 
 type LinkApi = Pick<ApiClient, 'mediaLink' | 'loadToken'>;
 
@@ -61,15 +61,15 @@ export function useMediaLink(mediaId: string | undefined): LinkState {
   return mediaId ? state : { failed: false };
 }
 
-type OutboxProgress = Partial<Pick<Outbox, 'progress' | 'subscribe' | 'retry' | 'discard'>>;
+const outboxOf = (state: AppState) => state.outbox;
+const noSubscription = () => () => {};
 
 /** Upload progress (0..1) of an own pending message, undefined when nothing is uploading for it. */
-export function useUploadProgress(message: Message): { progress?: number; outbox?: OutboxProgress } {
-  const appState = useAppStateReader();
-  const outbox = outboxOf(appState) as OutboxProgress | undefined;
-  const progress = useSyncExternalStore(
-    (listener) => outbox?.subscribe?.(listener) ?? (() => {}),
-    () => (message.status === 'sending' ? outbox?.progress?.(message.clientId ?? message.id) : undefined),
+export function useUploadProgress(message: Message): { progress?: number; outbox?: Outbox } {
+  const outbox = useAppStateValue(outboxOf);
+  const subscribe = useCallback((listener: () => void) => outbox?.subscribe(listener) ?? noSubscription(), [outbox]);
+  const progress = useSyncExternalStore(subscribe, () =>
+    message.status === 'sending' ? outbox?.progress(message.clientId ?? message.id) : undefined,
   );
   return { progress, outbox };
 }
