@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { SZh } from '../l10n/strings';
 import { Contact } from '../models/contact';
 import { MessageKind } from '../models/message';
-import { attachParts, FakeStore, message } from '../test-utils/chat-fixtures';
+import { LocalChatService } from '../services/local-chat-service';
+import { message } from '../test-utils/chat-fixtures';
 import { deferred, fakeApi } from '../test-utils/fake-api';
 import { renderShell, tabShown, tabsReady } from '../test-utils/shell';
 
@@ -63,21 +64,26 @@ describe('HomePage', () => {
     api.loadToken.mockResolvedValue(token);
     const { appState, navigation } = renderShell({ api, localeTag: 'en-US' });
     await tabsReady();
-    const store = new FakeStore();
-    attachParts(appState, { conversations: store });
+    // The local channel, as with a backend without IM; the reader is user 1.
+    const channel = appState.chat;
+    const store = appState.conversations!;
+    if (!(channel instanceof LocalChatService)) throw new Error('expected the local channel');
     const now = Date.now();
-    act(() =>
-      store.setSummaries([
-        {
-          id: 'c2c_5',
-          unread: 1,
-          updatedAt: now,
-          lastMessage: message({ senderId: '5', senderNick: 'Amélie', text: 'Mets ton casque', lang: 'fr', translation: 'Wear your helmet', time: new Date(now) }),
-        },
-        { id: 'group_demo-group', unread: 0, updatedAt: now - 1, lastMessage: message({ time: new Date(now - 1) }) },
-        { id: 'c2c_6', title: 'Bao', unread: 0, updatedAt: now - 2, lastMessage: message({ text: '', kind: MessageKind.image, time: new Date(now - 2) }) },
-      ]),
-    );
+    await act(async () => {
+      channel.controller.add(
+        message({ conversationId: 'c2c_5', senderId: '5', senderNick: 'Amélie', text: 'Mets ton casque', lang: 'fr', translation: 'Wear your helmet', time: new Date(now) }),
+      );
+      channel.controller.add(message({ conversationId: 'group_demo-group', senderId: '1', time: new Date(now - 1) }));
+      channel.controller.add(message({ conversationId: 'c2c_6', senderId: '1', text: '', kind: MessageKind.image, time: new Date(now - 2) }));
+      store.setTitle('c2c_6', 'Bao');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(store.conversations().map((c) => [c.id, c.unread])).toEqual([
+      ['c2c_5', 1],
+      ['group_demo-group', 0],
+      ['c2c_6', 0],
+    ]);
+    const markRead = jest.spyOn(store, 'markRead');
 
     const rows = screen.getAllByTestId(/^chats\.(demoGroup|row\.c2c_\d+)$/).map((r) => r.props.testID);
     expect(rows).toEqual(['chats.demoGroup', 'chats.row.c2c_5', 'chats.row.c2c_6']);
@@ -92,7 +98,8 @@ describe('HomePage', () => {
     fireEvent.press(screen.getByTestId('chats.row.c2c_5'));
     await screen.findByTestId('chat.page');
     expect(navigation.getCurrentRoute()?.params).toEqual({ conversationId: 'c2c_5', title: 'Amélie' });
-    expect(store.read).toContain('c2c_5');
+    expect(markRead).toHaveBeenCalledWith('c2c_5');
+    expect(store.conversations().find((c) => c.id === 'c2c_5')?.unread).toBe(0);
   });
 
   it('the plus button picks a colleague under "Start a conversation" and opens the direct chat', async () => {

@@ -24,6 +24,8 @@ export type SessionOptions = {
   friends?: () => Promise<Contact[]>;
   /** The IM SDK has the backend store photos, files and recordings (as the relay adapter does). */
   mediaByBackend?: boolean;
+  /** What happened on the IM service before this user signed in (a colleague's messages, say). */
+  beforeSignIn?: (im: MemoryImService) => Promise<void>;
 };
 
 /** What the outbox handed the channel, one entry per attempt: [job, conversation, text or path, (attachment,) lang]. */
@@ -82,6 +84,7 @@ export async function signedInSession(options: SessionOptions = {}): Promise<Cha
     log: () => undefined,
   });
   sessions.push(appState);
+  await options.beforeSignIn?.(im);
   await appState.guestLogin('device-1', user.nativeLang);
   const channel = appState.chat;
   const session = appState.session;
