@@ -8,7 +8,7 @@ import type { Recorder, RecordingConfig } from '../platform/recorder/types';
 import { AttachmentService } from '../services/attachment-service';
 import { renderWithApp } from './render-with-app';
 import { ChatPage, ChatServicesProvider, type ChatServices } from '../pages/chat-page';
-import { signedInSession, type ChatSession } from './chat-session';
+import type { ChatSession } from './chat-session';
 
 export { signedInSession as session, type ChatSession } from './chat-session';
 

@@ -135,7 +135,10 @@ describe('own messages', () => {
     const retry = jest.spyOn(s.outbox, 'retry');
     const discard = jest.spyOn(s.outbox, 'discard');
     s.refuseNext(2);
-    const m = s.outbox.sendText(DIRECT, 'Wear your helmet', 'en');
+    let m!: Message;
+    act(() => {
+      m = s.outbox.sendText(DIRECT, 'Wear your helmet', 'en');
+    });
     await settle();
     expect(bubble(m.id).queryByTestId('chat.bubble.status')).toBeNull();
     const failed = within(screen.getByTestId('chat.bubble.failed'));
