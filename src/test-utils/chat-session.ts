@@ -22,8 +22,8 @@ export type SessionOptions = {
   user?: User;
   /** The colleagues the backend lists. */
   friends?: () => Promise<Contact[]>;
-  /** The IM SDK has the backend store photos, files and recordings (as the relay adapter does). */
-  mediaByBackend?: boolean;
+  /** The backend's media store: given, the IM SDK has it keep photos, files and recordings (as the relay adapter does). */
+  uploadMedia?: ApiClient['uploadMedia'];
   /** What happened on the IM service before this user signed in (a colleague's messages, say). */
   beforeSignIn?: (im: MemoryImService) => Promise<void>;
 };
@@ -64,12 +64,14 @@ export async function signedInSession(options: SessionOptions = {}): Promise<Cha
   const im = new MemoryImService();
   im.createGroup(DEMO_GROUP);
   const sdk = im.createSdk();
-  if (options.mediaByBackend) Object.assign(sdk, { mediaByBackend: true });
+  // The in-memory SDK stands for the relay adapter here, which leaves media to the backend.
+  if (options.uploadMedia) Object.assign(sdk, { mediaByBackend: true });
   const api = fakeApi({
     guestLogin: jest.fn(async (_deviceId: string, _lang: string) => new LoginResult('tok', user)),
     fetchImConfig: jest.fn(async () => new ImConfig(true, SDK_APP_ID)),
     fetchImUsersig: jest.fn(async (_token: string) => new ImCredentials(String(user.id), 'sig', SDK_APP_ID)),
     fetchFriends: jest.fn((_token: string) => (options.friends ?? (async () => []))()),
+    ...(options.uploadMedia ? { uploadMedia: options.uploadMedia } : {}),
   });
   const released: string[] = [];
   const appState = new AppState({

@@ -20,6 +20,8 @@ export type FakeApi = {
   logout: jest.Mock<Promise<boolean>, [string]>;
   updateNativeLang: jest.Mock<Promise<LoginResult>, [string, string]>;
   acceptInvitation: jest.Mock<Promise<Contact>, [string, string]>;
+  /** Absent unless given: a backend without a media store. */
+  uploadMedia?: ApiClient['uploadMedia'];
 };
 
 /** A backend client that answers from memory: nobody signed in, IM off (unless overridden), no colleagues. */

@@ -15,14 +15,13 @@ type Upload = { onProgress?: (fraction: number) => void; signal?: AbortSignal };
 
 /** A session whose channel has the backend store files; each upload waits for the test. */
 async function uploading() {
-  const s = await session({ mediaByBackend: true });
   const uploads: { control: Upload; answer: ReturnType<typeof deferred<MediaInfo>> }[] = [];
   const uploadMedia = jest.fn((_token: string, _upload: unknown, control: Upload = {}) => {
     const answer = deferred<MediaInfo>();
     uploads.push({ control, answer });
     return answer.promise;
   });
-  Object.assign(s.api, { uploadMedia });
+  const s = await session({ uploadMedia });
   return { s, uploads, uploadMedia };
 }
 
