@@ -24,6 +24,25 @@ describe('HomePage', () => {
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
   });
 
+  it('a chat opened while the stored session is restored shows its bar only, then the conversation', async () => {
+    const stored = deferred<string | undefined>();
+    const api = fakeApi();
+    api.loadToken.mockReturnValue(stored.promise);
+    // A reload of the chat's address.
+    const { navigation } = renderShell({ api, localeTag: 'en-US', initialPath: '/chat' });
+    await waitFor(() => expect(navigation.isReady()).toBe(true), { timeout: 5000 });
+    act(() => navigation.navigate('/chat', { conversationId: 'c2c_9', title: 'Ana' }));
+
+    const waiting = await screen.findByTestId('chat.waiting');
+    expect(within(waiting).getByText('Ana')).toBeTruthy();
+    expect(screen.queryByTestId('chat.composer.input')).toBeNull();
+    await act(async () => stored.resolve(token));
+    const page = await screen.findByTestId('chat.page');
+    expect(within(page).getByText('Ana')).toBeTruthy();
+    expect(screen.getByTestId('chat.composer.input')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('/chat');
+  });
+
   it('creates all three tabs at once and keeps them alive across switches', async () => {
     const api = fakeApi();
     api.loadToken.mockResolvedValue(token);
