@@ -55,6 +55,19 @@ describe('sending text', () => {
     expect(input().props.value).toBe('');
   });
 
+  it('a text the outbox cannot even take says so and comes back into the empty composer', async () => {
+    const s = await session();
+    jest.spyOn(s.outbox, 'sendText').mockImplementation(() => {
+      throw new Error('storage full');
+    });
+    await renderChat(s, fakePlatform());
+    fireEvent.changeText(input(), 'hello');
+    await tap('chat.composer.send');
+    expect(screen.getByText(SEn.sendFailed(new Error('storage full')))).toBeTruthy();
+    expect(input().props.value).toBe('hello');
+    expect(s.sent).toEqual([]);
+  });
+
   it('a failed send does not overwrite what the user typed meanwhile', async () => {
     const s = await session();
     const gate = deferredGate();
