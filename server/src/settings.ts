@@ -23,6 +23,12 @@ export interface Settings {
   inviteTtlSeconds: number;
   translateProvider: TranslateProviderName;
   translateCacheSize: number;
+  /** Engine work (characters) one user may start per minute, all at once if they like; 429 past it. */
+  translateUserCharsPerMin: number;
+  /** Engine calls one user may have waiting for their turn; 429 past it. */
+  translateUserQueue: number;
+  /** Engine calls at once (per language pair for Apertium); 0: the engine's own figure. */
+  translateEngineConcurrency: number;
   libretranslateUrl: string | null;
   libretranslateApiKey: string | null;
   openaiBaseUrl: string | null;
@@ -33,6 +39,9 @@ export interface Settings {
   /** How long the backend's own apertium-apy may take to answer after it is started. */
   apertiumStartMs: number;
   adminKey: string | null;
+  /** Wrong admin keys one address may send per window before every admin request from it is refused. */
+  adminKeyTries: number;
+  adminKeyWindowSeconds: number;
   asrBaseUrl: string | null;
   asrApiKey: string | null;
   asrModel: string;
@@ -153,6 +162,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inviteTtlSeconds: int(env, "INVITE_TTL_SECONDS", 24 * 3600, 1),
     translateProvider: oneOf(env, "TRANSLATE_PROVIDER", ["auto", "phrasebook", "apertium", "libretranslate", "openai"] as const, "auto"),
     translateCacheSize: int(env, "TRANSLATE_CACHE_SIZE", 2000),
+    translateUserCharsPerMin: int(env, "TRANSLATE_USER_CHARS_PER_MIN", 60_000, 500),
+    translateUserQueue: int(env, "TRANSLATE_USER_QUEUE", 400, 1),
+    translateEngineConcurrency: int(env, "TRANSLATE_ENGINE_CONCURRENCY", 0),
     libretranslateUrl: url(env, "LIBRETRANSLATE_URL"),
     libretranslateApiKey: text(env, "LIBRETRANSLATE_API_KEY"),
     openaiBaseUrl: url(env, "OPENAI_BASE_URL"),
@@ -161,6 +173,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apertiumUrl: url(env, "APERTIUM_URL"),
     apertiumStartMs: int(env, "APERTIUM_START_MS", 20_000, 100),
     adminKey: text(env, "ADMIN_KEY"),
+    adminKeyTries: int(env, "ADMIN_KEY_TRIES", 5, 1),
+    adminKeyWindowSeconds: int(env, "ADMIN_KEY_WINDOW_SECONDS", 600, 1),
     asrBaseUrl: url(env, "ASR_BASE_URL"),
     asrApiKey: text(env, "ASR_API_KEY"),
     asrModel: text(env, "ASR_MODEL") ?? "whisper-1",

@@ -1,12 +1,26 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
-import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { adminKeyGuard } from "../admin-key.ts";
 import { HttpError, LANG } from "../http.ts";
+import { EngineBusy } from "../translate/fair-queue.ts";
 import { GlossaryError, MAX_GLOSSARY_BYTES } from "../translate/glossary.ts";
 import { NoTranslation, ProviderFailure } from "../translate/provider.ts";
 import type { Translator } from "../translate/translator.ts";
 import type { RouteContext } from "./context.ts";
 
-/** Translates, turning the provider's failures into the answers the app knows (422, 502). */
+/** 429 with the seconds after which asking again would be served. */
+export class RetryLater extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
+/**
+ * Translates, turning the provider's failures into the answers the app knows (422, 502, and 429 when the user's
+ * engine work is over their share). `user` is whose work it is; without one the call shares a lane with others.
+ */
 export async function translateOrFail(
   translator: Translator,
   log: FastifyBaseLogger,
@@ -14,8 +28,9 @@ export async function translateOrFail(
   source: string,
   target: string,
   industry = "construction",
+  user?: number | string,
 ): Promise<string> {
-  return (await translateAnswerOrFail(translator, log, text, source, target, industry)).text;
+  return (await translateAnswerOrFail(translator, log, text, source, target, industry, user)).text;
 }
 
 /** As translateOrFail, with the steps that produced this answer ("phrasebook", "apertium", "phrasebook+apertium"). */
@@ -26,14 +41,16 @@ export async function translateAnswerOrFail(
   source: string,
   target: string,
   industry = "construction",
+  user?: number | string,
 ): Promise<{ text: string; engine: string }> {
   try {
-    const answer = await translator.translateDetailed(text, source, target, industry || "construction");
+    const answer = await translator.translateDetailed(text, source, target, industry || "construction", user === undefined ? undefined : String(user));
     // The app is told only the text; which steps answered stays in the backend's debug log.
     log.debug({ steps: answer.steps, complete: answer.complete }, "translated");
     return { text: answer.text, engine: answer.steps.length ? answer.steps.join("+") : translator.engine };
   } catch (e) {
     if (e instanceof NoTranslation) throw new HttpError(422, e.message);
+    if (e instanceof EngineBusy) throw new RetryLater(e.message, e.retryAfterSeconds);
     if (e instanceof ProviderFailure) {
       log.warn({ provider: translator.engine, reason: e.message }, "translation failed");
       throw new HttpError(502, "the translation service failed");
@@ -54,27 +71,23 @@ const INDUSTRY = { type: "string", maxLength: 64 };
 
 /** Texts one batch may carry: a catch-up's worth, small enough that one request never ties up the backend. */
 export const MAX_BATCH_ITEMS = 200;
-
-/** Compares digests, so neither the time taken nor a length check tells how much of a guess was right. */
-function sameKey(given: string, expected: string): boolean {
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+/** Items of a batch started between two turns of the event loop. */
+const BATCH_SLICE = 10;
 
 export function translateRoutes(ctx: RouteContext) {
   const { translator, authenticate, settings } = ctx;
 
-  async function admin(req: FastifyRequest) {
-    if (!settings.adminKey) throw new HttpError(403, "site administration is off: set ADMIN_KEY to turn it on");
-    const given = req.headers["x-admin-key"];
-    if (typeof given !== "string" || !sameKey(given, settings.adminKey)) throw new HttpError(401, "missing or wrong admin key");
-  }
   const adminLimit = {
     rateLimit: { max: 20, timeWindow: 60_000, errorResponseBuilder: () => new HttpError(429, "too many admin requests, try again in a minute") },
   };
 
   return async (api: FastifyInstance) => {
+    const admin = adminKeyGuard({
+      key: settings.adminKey,
+      tries: settings.adminKeyTries,
+      windowMs: settings.adminKeyWindowSeconds * 1000,
+      log: api.log,
+    });
     // The engine may be a process of the backend's own; it goes when the backend does.
     api.addHook("onClose", () => translator.close());
 
@@ -112,9 +125,14 @@ export function translateRoutes(ctx: RouteContext) {
           response: { 200: { type: "object", properties: { translated_text: { type: "string" } } } },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const b = req.body as { text: string; source_lang: string; target_lang: string; industry?: string };
-        return { translated_text: await translateOrFail(translator, api.log, b.text, b.source_lang, b.target_lang, b.industry) };
+        try {
+          return { translated_text: await translateOrFail(translator, api.log, b.text, b.source_lang, b.target_lang, b.industry, req.user.id) };
+        } catch (e) {
+          if (e instanceof RetryLater) reply.header("retry-after", String(e.retryAfterSeconds));
+          throw e;
+        }
       },
     );
 
@@ -140,18 +158,30 @@ export function translateRoutes(ctx: RouteContext) {
           },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const b = req.body as { items: { text: string; source_lang: string; target_lang: string }[]; industry?: string };
-        const results = await Promise.all(
-          b.items.map(async (item) => {
-            try {
-              return { translated_text: await translateOrFail(translator, api.log, item.text, item.source_lang, item.target_lang, b.industry) };
-            } catch (e) {
-              if (e instanceof HttpError) return { status: e.statusCode, error: e.message };
-              throw e;
-            }
-          }),
-        );
+        let retryAfter = 0;
+        const one = async (item: (typeof b.items)[number]) => {
+          try {
+            return { translated_text: await translateOrFail(translator, api.log, item.text, item.source_lang, item.target_lang, b.industry, req.user.id) };
+          } catch (e) {
+            if (e instanceof RetryLater) retryAfter = Math.max(retryAfter, e.retryAfterSeconds);
+            if (e instanceof HttpError) return { status: e.statusCode, error: e.message };
+            throw e;
+          }
+        };
+        const pending: Promise<Awaited<ReturnType<typeof one>>>[] = [];
+        for (let i = 0; i < b.items.length; i++) {
+          // Each item's look-ups run before its first wait; in slices, other requests get the loop in between.
+          if (i > 0 && i % BATCH_SLICE === 0) await new Promise((r) => setImmediate(r));
+          const answer = one(b.items[i]!);
+          // Promise.all below takes the failure; until then it must not count as unhandled.
+          answer.catch(() => {});
+          pending.push(answer);
+        }
+        const results = await Promise.all(pending);
+        // Items over the user's share answer 429 in their place; the header says when to ask for them again.
+        if (retryAfter > 0) reply.header("retry-after", String(retryAfter));
         return { results };
       },
     );

@@ -17,6 +17,8 @@ export type ApertiumEndpoint = () => Promise<string | null>;
 /** Translation through an Apertium APY server; a pair it lacks is no translation, never a failure. */
 export class ApertiumProvider implements TranslateProvider {
   readonly name = "apertium";
+  // apertium-apy runs one pipeline per pair, which translates one text at a time: a second call only waits in it.
+  readonly concurrency = 1;
   private pairs: { url: string; set: Set<string>; at: number } | null = null;
 
   constructor(
@@ -39,15 +41,23 @@ export class ApertiumProvider implements TranslateProvider {
     return set;
   }
 
+  handles(source: string, target: string): boolean {
+    return !this.localPairs || this.localPairs.has(`${code(source)}|${code(target)}`);
+  }
+
+  slotOf(req: TranslateRequest): string {
+    return `${code(req.source)}|${code(req.target)}`;
+  }
+
   async supports(source: string, target: string): Promise<boolean> {
-    if (this.localPairs && !this.localPairs.has(`${code(source)}|${code(target)}`)) return false;
+    if (!this.handles(source, target)) return false;
     const url = await this.endpoint();
     if (!url) return false;
     return (await this.installedPairs(url)).has(`${code(source)}|${code(target)}`);
   }
 
   async translate(req: TranslateRequest): Promise<string> {
-    if (this.localPairs && !this.localPairs.has(`${code(req.source)}|${code(req.target)}`)) throw new NoTranslation();
+    if (!this.handles(req.source, req.target)) throw new NoTranslation();
     const url = await this.endpoint();
     if (!url) throw new NoTranslation();
     const pair = `${code(req.source)}|${code(req.target)}`;

@@ -5,6 +5,8 @@ export interface TranslateRequest {
   industry: string;
   /** Site glossary terms met in the text, for an engine that can be told them (a model's prompt). */
   terms?: { source: string; target: string }[];
+  /** Whose engine work this is: calls wait in that user's lane and count against their rate. */
+  user?: string;
 }
 
 /** Raised when a provider has no translation; the route answers it as a non-200 so the app shows the original. */
@@ -23,6 +25,12 @@ export interface TranslateProvider {
   readonly takesTerms?: boolean;
   translate(req: TranslateRequest): Promise<string>;
   close?(): Promise<void>;
+  /** False when the engine surely has no such pair, known without asking it: such a call never waits in a lane. */
+  handles?(source: string, target: string): boolean;
+  /** Calls with the same slot share the engine's capacity (an Apertium pair is one worker pipeline). */
+  slotOf?(req: TranslateRequest): string;
+  /** Calls the engine serves at once per slot without making each slower. */
+  readonly concurrency?: number;
 }
 
 /** "zh-CN" and "ZH" both name Chinese: providers and the cache see the short lower-case code. */
