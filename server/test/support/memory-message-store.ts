@@ -1,9 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { UNREAD_CAP, type ConversationSummary, type MessageStore, type NewMessage, type Retention, type StoredMessage } from "../../src/store/messages.ts";
+import {
+  directPeer,
+  UNREAD_CAP,
+  type ConversationSummary,
+  type MessageStore,
+  type NewMessage,
+  type PeerReceipt,
+  type Retention,
+  type StoredMessage,
+} from "../../src/store/messages.ts";
 
 /**
  * The message store in memory: lost on restart. For benchmarks (the relay's cost without a database) and for
- * tools that need a relay with no data folder.
+ * tools that need a relay with no data folder. Answers the same Promises as the SQLite store.
  */
 export class MemoryMessageStore implements MessageStore {
   readonly epoch = randomBytes(6).toString("base64url");
@@ -16,7 +25,7 @@ export class MemoryMessageStore implements MessageStore {
 
   constructor(private readonly retention: Retention = { keepMessages: 100_000, keepDays: 365 }) {}
 
-  append(input: NewMessage): { message: StoredMessage; duplicate: boolean } {
+  async append(input: NewMessage): Promise<{ message: StoredMessage; duplicate: boolean }> {
     const key = input.clientID === undefined ? undefined : `${input.conv}\0${input.sender}\0${input.clientID}`;
     const found = key === undefined ? undefined : this.byClient.get(key);
     if (found) return { message: found, duplicate: true };
@@ -42,11 +51,11 @@ export class MemoryMessageStore implements MessageStore {
     if (m.clientID !== undefined) this.byClient.delete(`${m.conv}\0${m.sender}\0${m.clientID}`);
   }
 
-  lastSeq(conv: string): number {
+  async lastSeq(conv: string): Promise<number> {
     return this.convs.get(conv)?.lastSeq ?? 0;
   }
 
-  page(conv: string, opts: { before?: number; after?: number; count: number }) {
+  async page(conv: string, opts: { before?: number; after?: number; count: number }) {
     const all = this.convs.get(conv)?.messages ?? [];
     if (opts.after !== undefined) {
       const rest = all.filter((m) => m.seq > opts.after!);
@@ -56,37 +65,44 @@ export class MemoryMessageStore implements MessageStore {
     return { messages: older.slice(-opts.count), complete: older.length <= opts.count };
   }
 
-  directSince(userId: string, pos: number, limit: number): StoredMessage[] {
+  async directSince(userId: string, pos: number, limit: number): Promise<StoredMessage[]> {
     return this.direct(userId)
       .filter((m) => m.pos > pos)
       .slice(0, limit);
   }
 
-  unreadDirect(userId: string, limit: number): StoredMessage[] {
+  async unreadDirect(userId: string, limit: number): Promise<StoredMessage[]> {
     return this.direct(userId)
-      .filter((m) => m.seq > this.readSeq(m.conv, userId))
+      .filter((m) => m.seq > this.marker(m.conv, userId))
       .slice(-limit);
   }
 
   private direct(userId: string): StoredMessage[] {
-    return this.directConversations(userId)
+    return [...(this.participants.get(userId) ?? [])]
       .flatMap((conv) => this.convs.get(conv)!.messages)
       .filter((m) => m.receiver === userId && m.sender !== userId)
       .sort((a, b) => a.pos - b.pos);
   }
 
-  lastPos(): number {
+  async lastPos(): Promise<number> {
     return this.pos;
   }
 
-  directConversations(userId: string): string[] {
-    return [...(this.participants.get(userId) ?? [])];
+  async directConversations(userId: string, limit: number): Promise<string[]> {
+    return this.recent(userId).slice(0, limit);
   }
 
-  summary(conv: string, userId: string): ConversationSummary {
+  /** Latest written first; equal times by key, as the SQLite store orders them. */
+  private recent(userId: string): string[] {
+    const updated = (conv: string) => this.convs.get(conv)!.updatedAt;
+    return [...(this.participants.get(userId) ?? [])].sort((a, b) => updated(b) - updated(a) || (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  async summary(conv: string, userId: string): Promise<ConversationSummary> {
     const c = this.convs.get(conv);
-    const readSeq = this.readSeq(conv, userId);
-    if (!c) return { lastSeq: 0, updatedAt: 0, readSeq, unread: 0 };
+    const readSeq = this.marker(conv, userId);
+    const peer = conv.startsWith("d:") ? { peerReadSeq: this.marker(conv, directPeer(conv, userId)) } : {};
+    if (!c) return { lastSeq: 0, updatedAt: 0, readSeq, unread: 0, ...peer };
     const last = c.messages.at(-1);
     return {
       lastSeq: c.lastSeq,
@@ -94,23 +110,48 @@ export class MemoryMessageStore implements MessageStore {
       readSeq,
       unread: Math.min(UNREAD_CAP, c.messages.filter((m) => m.seq > readSeq && m.sender !== userId).length),
       lastMessage: last?.seq === c.lastSeq ? last : undefined,
+      ...peer,
     };
   }
 
-  markRead(conv: string, userId: string, seq: number): { readSeq: number; moved: boolean } {
-    const before = this.readSeq(conv, userId);
-    const target = Math.min(seq, this.lastSeq(conv));
+  summaries(convs: string[], userId: string): Promise<ConversationSummary[]> {
+    return Promise.all(convs.map((conv) => this.summary(conv, userId)));
+  }
+
+  async markRead(conv: string, userId: string, seq: number): Promise<{ readSeq: number; moved: boolean }> {
+    const before = this.marker(conv, userId);
+    const target = Math.min(seq, this.convs.get(conv)?.lastSeq ?? 0);
     if (target <= before) return { readSeq: before, moved: false };
     this.reads.set(`${conv}\0${userId}`, target);
     return { readSeq: target, moved: true };
   }
 
-  readSeq(conv: string, userId: string): number {
+  async readSeq(conv: string, userId: string): Promise<number> {
+    return this.marker(conv, userId);
+  }
+
+  private marker(conv: string, userId: string): number {
     return this.reads.get(`${conv}\0${userId}`) ?? 0;
   }
 
-  messageAt(conv: string, seq: number): StoredMessage | undefined {
+  async messageAt(conv: string, seq: number): Promise<StoredMessage | undefined> {
+    return this.find(conv, seq);
+  }
+
+  private find(conv: string, seq: number): StoredMessage | undefined {
     return this.convs.get(conv)?.messages.find((m) => m.seq === seq);
+  }
+
+  async peerReceipts(userId: string, limit: number): Promise<PeerReceipt[]> {
+    return this.recent(userId)
+      .slice(0, limit)
+      .flatMap((conv) => {
+        const peer = directPeer(conv, userId);
+        const seq = peer === userId ? 0 : this.marker(conv, peer);
+        if (seq === 0) return [];
+        const at = this.find(conv, seq);
+        return [at ? { conv, peer, seq, msgID: at.msgID } : { conv, peer, seq }];
+      });
   }
 
   groupsOf(userId: string): string[] {
@@ -121,11 +162,11 @@ export class MemoryMessageStore implements MessageStore {
     return this.members.has(`${groupId}\0${userId}`);
   }
 
-  addGroupMember(groupId: string, userId: string): void {
+  async addGroupMember(groupId: string, userId: string): Promise<void> {
     this.members.add(`${groupId}\0${userId}`);
   }
 
-  prune(nowSeconds = Math.floor(Date.now() / 1000)): number {
+  async prune(nowSeconds = Math.floor(Date.now() / 1000)): Promise<number> {
     const cutoff = nowSeconds - this.retention.keepDays * 86400;
     let n = 0;
     for (const c of this.convs.values()) {
@@ -137,5 +178,5 @@ export class MemoryMessageStore implements MessageStore {
     return n;
   }
 
-  close(): void {}
+  async close(): Promise<void> {}
 }

@@ -1,0 +1,190 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { ownerOnlyFile } from "./data-dir.ts";
+import { openSchema } from "./message-schema.ts";
+import type { WorkerAnswer, WorkerCall } from "./message-worker.ts";
+import type { ConversationSummary, MessageStore, NewMessage, PeerReceipt, Retention, StoredMessage } from "./messages.ts";
+
+/**
+ * The store in SQLite, in its own file of the data folder (owner-only, like the rest of it). A worker thread
+ * owns the connection and runs every query, so a user's long catch-up never holds up another user's ping.
+ */
+export class SqliteMessageStore implements MessageStore {
+  readonly epoch: string;
+  private readonly worker: Worker;
+  private readonly checkpointer?: Worker;
+  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private readonly members = new Map<string, Set<string>>();
+  private nextId = 0;
+  private failure?: Error;
+  private closing?: Promise<void>;
+
+  constructor(dataDir: string, retention: Retention) {
+    mkdirSync(dataDir, { recursive: true });
+    const file = ownerOnlyFile(join(dataDir, "messages.sqlite"));
+    // The tables are made (or an older file brought up to date) before anything is served, as before; the
+    // worker then opens its own connection.
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      this.epoch = openSchema(db).epoch;
+      for (const r of db.prepare<[], { group_id: string; user_id: string }>("SELECT group_id, user_id FROM group_members").iterate()) {
+        this.remember(r.group_id, r.user_id);
+      }
+    } finally {
+      db.close();
+    }
+    this.checkpointer = startCheckpointer(file);
+    this.worker = startWorker({ file, retention, checkpointedElsewhere: this.checkpointer !== undefined });
+    this.worker.unref();
+    this.worker.on("message", (answer: WorkerAnswer) => this.settle(answer));
+    this.worker.on("error", (e) => this.fail(e));
+    this.worker.on("exit", () => this.fail(new Error("the message store has closed")));
+    // Expired messages go at start, in steps, while the first calls are already answered.
+    this.prune().catch(() => {});
+  }
+
+  private call<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = ++this.nextId;
+    // The thread keeps the process alive only while it owes answers.
+    if (this.pending.size === 0) this.worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, op, args } satisfies WorkerCall);
+    });
+  }
+
+  private settle(answer: WorkerAnswer): void {
+    const p = this.pending.get(answer.id);
+    if (!p) return;
+    this.pending.delete(answer.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if ("error" in answer) p.reject(new Error(answer.error));
+    else p.resolve(answer.value);
+  }
+
+  private fail(e: Error): void {
+    this.failure ??= e;
+    for (const p of this.pending.values()) p.reject(this.failure);
+    this.pending.clear();
+  }
+
+  private remember(groupId: string, userId: string): void {
+    let groups = this.members.get(userId);
+    if (!groups) this.members.set(userId, (groups = new Set()));
+    groups.add(groupId);
+  }
+
+  append(input: NewMessage) {
+    return this.call<{ message: StoredMessage; duplicate: boolean }>("append", input);
+  }
+  lastSeq(conv: string) {
+    return this.call<number>("lastSeq", conv);
+  }
+  page(conv: string, opts: { before?: number; after?: number; count: number }) {
+    return this.call<{ messages: StoredMessage[]; complete: boolean }>("page", conv, opts);
+  }
+  directSince(userId: string, pos: number, limit: number) {
+    return this.call<StoredMessage[]>("directSince", userId, pos, limit);
+  }
+  unreadDirect(userId: string, limit: number) {
+    return this.call<StoredMessage[]>("unreadDirect", userId, limit);
+  }
+  lastPos() {
+    return this.call<number>("lastPos");
+  }
+  directConversations(userId: string, limit: number) {
+    return this.call<string[]>("directConversations", userId, limit);
+  }
+  summary(conv: string, userId: string) {
+    return this.call<ConversationSummary>("summary", conv, userId);
+  }
+  summaries(convs: string[], userId: string) {
+    return this.call<ConversationSummary[]>("summaries", convs, userId);
+  }
+  markRead(conv: string, userId: string, seq: number) {
+    return this.call<{ readSeq: number; moved: boolean }>("markRead", conv, userId, seq);
+  }
+  readSeq(conv: string, userId: string) {
+    return this.call<number>("readSeq", conv, userId);
+  }
+  messageAt(conv: string, seq: number) {
+    return this.call<StoredMessage | undefined>("messageAt", conv, seq);
+  }
+  peerReceipts(userId: string, limit: number) {
+    return this.call<PeerReceipt[]>("peerReceipts", userId, limit);
+  }
+
+  groupsOf(userId: string): string[] {
+    return [...(this.members.get(userId) ?? [])].sort();
+  }
+
+  isGroupMember(groupId: string, userId: string): boolean {
+    return this.members.get(userId)?.has(groupId) ?? false;
+  }
+
+  addGroupMember(groupId: string, userId: string): Promise<void> {
+    this.remember(groupId, userId);
+    return this.call<void>("addGroupMember", groupId, userId);
+  }
+
+  prune(nowSeconds = Math.floor(Date.now() / 1000)): Promise<number> {
+    return this.call<number>("prune", nowSeconds);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      void this.checkpointer?.terminate();
+      if (this.failure) return resolve();
+      this.worker.ref();
+      this.worker.once("exit", () => resolve());
+      // Queued behind every call made so far, which all get their answers.
+      this.worker.postMessage("close");
+    });
+    return this.closing;
+  }
+}
+
+/**
+ * Starts the worker's module beside this one: `.js` from the build; `.ts` from the sources, where the thread
+ * loads tsx first itself (a worker does not always inherit the parent's loader).
+ */
+function startWorker(data: Record<string, unknown>): Worker {
+  const fromSources = new URL(import.meta.url).pathname.endsWith(".ts");
+  const url = new URL(`./message-worker${fromSources ? ".ts" : ".js"}`, import.meta.url).href;
+  if (!fromSources) return new Worker(new URL(url), { workerData: data });
+  const tsx = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist/esm/api/index.mjs")).href;
+  const source = `
+    const { workerData } = require("node:worker_threads");
+    import(workerData.tsx).then((api) => { api.register(); return import(workerData.url); });
+  `;
+  return new Worker(source, { eval: true, workerData: { ...data, tsx, url } });
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+/** Runs the log's checkpoints beside the writer, on a connection of its own in a worker thread. */
+function startCheckpointer(file: string): Worker | undefined {
+  const source = `
+    const { workerData } = require("node:worker_threads");
+    const db = new (require(workerData.sqlite))(workerData.file);
+    db.pragma("busy_timeout = 100");
+    setInterval(() => {
+      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+    }, workerData.everyMs);
+  `;
+  try {
+    const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+    const worker = new Worker(source, { eval: true, workerData: { sqlite, file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.on("error", () => {});
+    worker.unref();
+    return worker;
+  } catch {
+    return undefined;
+  }
+}
