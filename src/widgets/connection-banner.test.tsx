@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { SEn, SF } from '../l10n/strings';
 import { AppState } from '../services/app-state';
 import { renderWithApp } from '../test-utils/render-with-app';
-import { CONNECTING_GRACE_MS, ConnectionBanner, type ConnectionState } from './connection-banner';
+import { CONNECTING_GRACE_MS, ConnectionBanner, ConnectionBannerView, type ConnectionState } from './connection-banner';
 
 function connection(initial: ConnectionState) {
   let state = initial;
@@ -25,10 +25,8 @@ describe('ConnectionBanner', () => {
 
   it('follows the connection: connecting after a moment, offline at once, then gone once connected', () => {
     jest.useFakeTimers();
-    const appState = new AppState({ log: () => undefined });
     const conn = connection('connecting');
-    Object.defineProperty(appState, 'connection', { value: conn });
-    renderWithApp(<ConnectionBanner />, { appState, locale: 'en' });
+    renderWithApp(<ConnectionBannerView connection={conn} />, { appState: new AppState({ log: () => undefined }), locale: 'en' });
     expect(screen.queryByTestId('connection.banner')).toBeNull();
     act(() => jest.advanceTimersByTime(CONNECTING_GRACE_MS));
     expect(screen.getByTestId('connection.banner')).toHaveTextContent(SEn.connecting);
@@ -45,9 +43,7 @@ describe('ConnectionBanner', () => {
   });
 
   it('speaks the interface language, and a session without a connection shows nothing', () => {
-    const offline = new AppState({ log: () => undefined });
-    Object.defineProperty(offline, 'connection', { value: connection('offline') });
-    renderWithApp(<ConnectionBanner />, { appState: offline, locale: 'fr' });
+    renderWithApp(<ConnectionBannerView connection={connection('offline')} />, { appState: new AppState({ log: () => undefined }), locale: 'fr' });
     expect(screen.getByText(SF.offlineBanner)).toBeTruthy();
     screen.unmount();
 

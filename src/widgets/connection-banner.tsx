@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useStrings } from '../l10n/strings-context';
-import type { AppState } from '../services/app-state';
 import { useAppState } from '../services/app-state-context';
 import { AppIcon } from './icon';
 
@@ -19,15 +18,14 @@ export interface ConnectionReader {
 
 const ALWAYS_CONNECTED: ConnectionReader = { state: () => 'connected', subscribe: () => () => undefined };
 
-function connectionOf(appState: AppState): ConnectionReader {
-  return (appState as AppState & { connection?: ConnectionReader }).connection ?? ALWAYS_CONNECTED;
+/** The line under the app bar while the session's channel is not connected; nothing once it is, or signed out. */
+export function ConnectionBanner() {
+  // Subscribing to the session: the connection is made at sign-in, after the screen may have opened.
+  return <ConnectionBannerView connection={useAppState().connection ?? ALWAYS_CONNECTED} />;
 }
 
-/** The line under the app bar while the channel is not connected; nothing once it is. */
-export function ConnectionBanner() {
+export function ConnectionBannerView({ connection }: { connection: ConnectionReader }) {
   const S = useStrings();
-  // Subscribing to the session: the connection is made at sign-in, after the screen may have opened.
-  const connection = connectionOf(useAppState());
   const subscribe = useCallback((listener: () => void) => connection.subscribe(listener), [connection]);
   const read = useCallback(() => connection.state(), [connection]);
   const state = useSyncExternalStore(subscribe, read, read);
