@@ -13,6 +13,7 @@ const benches = [
   ['web export size and load time', 'bench/web.mjs'],
   ['chat list and paint', 'bench/chat.mjs'],
   ['translation quality', 'bench/translate.mjs'],
+  ['translation under one user\'s flood', 'bench/translate-flood.mjs'],
 ];
 
 let failed = 0;
