@@ -4,6 +4,8 @@ import { join } from "node:path";
 /**
  * Owner-only: the folder holds device hashes, the signing secret and uploads. Fixes what an older version
  * or a loose umask left readable; symbolic links are left alone (chmod would follow them out of the folder).
+ * The media folder, which grows with every upload, is the media store's to keep owner-only: walking it here
+ * would make every start as slow as the number of stored files.
  */
 export function lockDownDataDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -12,6 +14,7 @@ export function lockDownDataDir(dir: string): void {
     if (st.isSymbolicLink()) return;
     if (st.isDirectory()) {
       if ((st.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+      if (path === join(dir, "media")) return;
       for (const entry of readdirSync(path)) walk(join(path, entry));
     } else if (st.isFile() && (st.mode & 0o777) !== 0o600) {
       chmodSync(path, 0o600);

@@ -29,6 +29,19 @@ export const PRUNE_BATCH = 1000;
 /** Messages after a group marker looked at in one go before the count goes sender by sender. */
 const GROUP_UNREAD_SCAN = 2 * UNREAD_CAP;
 
+/** The statements whose cost must follow the page asked for, not a user's history (tests read their plans). */
+export const SQL = {
+  fromAfter: `SELECT ${COLUMNS} FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? ORDER BY seq DESC LIMIT ?`,
+  anyFromAfter: "SELECT 1 AS one FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT 1",
+  unreadConvs: "SELECT conv, unread_pos FROM direct_inbox WHERE user_id = ? AND unread_pos IS NOT NULL ORDER BY unread_pos DESC",
+  recent: "SELECT conv FROM direct_inbox WHERE user_id = ? ORDER BY updated_at DESC, conv LIMIT ?",
+  countFrom: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT ${UNREAD_CAP})`,
+  countOwnAfter: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT ${GROUP_UNREAD_SCAN})`,
+  countAfter: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE conv = ? AND seq > ? LIMIT ${GROUP_UNREAD_SCAN})`,
+  nextSender: "SELECT sender FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender > ? ORDER BY sender LIMIT 1",
+  pruneStep: `DELETE FROM messages WHERE pos IN (SELECT pos FROM messages INDEXED BY messages_ts WHERE ts < ? LIMIT ${PRUNE_BATCH})`,
+};
+
 const isDirect = (conv: string) => conv.startsWith("d:");
 
 /**
@@ -80,43 +93,25 @@ export class MessageTables {
       directSince: db.prepare<[string, number, string, number], Row>(
         `SELECT ${COLUMNS} FROM messages WHERE receiver = ? AND pos > ? AND sender <> ? ORDER BY pos LIMIT ?`,
       ),
-      fromAfter: db.prepare<[string, string, number, number], Row>(
-        `SELECT ${COLUMNS} FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? ORDER BY seq DESC LIMIT ?`,
-      ),
-      anyFromAfter: db.prepare<[string, string, number], { one: number }>(
-        "SELECT 1 AS one FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT 1",
-      ),
-      unreadConvs: db.prepare<[string], { conv: string; unread_pos: number }>(
-        "SELECT conv, unread_pos FROM direct_inbox WHERE user_id = ? AND unread_pos IS NOT NULL ORDER BY unread_pos DESC",
-      ),
+      fromAfter: db.prepare<[string, string, number, number], Row>(SQL.fromAfter),
+      anyFromAfter: db.prepare<[string, string, number], { one: number }>(SQL.anyFromAfter),
+      unreadConvs: db.prepare<[string], { conv: string; unread_pos: number }>(SQL.unreadConvs),
       lastPos: db.prepare<[], { pos: number | null }>("SELECT MAX(pos) AS pos FROM messages"),
       seqPos: db.prepare<[], { seq: number } | undefined>("SELECT seq FROM sqlite_sequence WHERE name = 'messages'"),
-      recent: db.prepare<[string, number], { conv: string }>(
-        "SELECT conv FROM direct_inbox WHERE user_id = ? ORDER BY updated_at DESC, conv LIMIT ?",
-      ),
+      recent: db.prepare<[string, number], { conv: string }>(SQL.recent),
       readSeq: db.prepare<[string, string], { seq: number }>("SELECT seq FROM read_markers WHERE conv = ? AND user_id = ?"),
       setRead: db.prepare<[string, string, number]>(
         `INSERT INTO read_markers (conv, user_id, seq) VALUES (?, ?, ?)
          ON CONFLICT (conv, user_id) DO UPDATE SET seq = excluded.seq WHERE excluded.seq > seq`,
       ),
       // Counted up to a bound: a badge shows "999+" long before, and a big group never read stays cheap.
-      countFrom: db.prepare<[string, string, number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT ${UNREAD_CAP})`,
-      ),
-      countOwnAfter: db.prepare<[string, string, number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT ${GROUP_UNREAD_SCAN})`,
-      ),
-      countAfter: db.prepare<[string, number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE conv = ? AND seq > ? LIMIT ${GROUP_UNREAD_SCAN})`,
-      ),
-      nextSender: db.prepare<[string, string], { sender: string }>(
-        "SELECT sender FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender > ? ORDER BY sender LIMIT 1",
-      ),
+      countFrom: db.prepare<[string, string, number], { n: number }>(SQL.countFrom),
+      countOwnAfter: db.prepare<[string, string, number], { n: number }>(SQL.countOwnAfter),
+      countAfter: db.prepare<[string, number], { n: number }>(SQL.countAfter),
+      nextSender: db.prepare<[string, string], { sender: string }>(SQL.nextSender),
       groups: db.prepare<[], { group_id: string; user_id: string }>("SELECT group_id, user_id FROM group_members"),
       addMember: db.prepare<[string, string]>("INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)"),
-      pruneStep: db.prepare<[number]>(
-        `DELETE FROM messages WHERE pos IN (SELECT pos FROM messages INDEXED BY messages_ts WHERE ts < ? LIMIT ${PRUNE_BATCH})`,
-      ),
+      pruneStep: db.prepare<[number]>(SQL.pruneStep),
     };
   }
 
