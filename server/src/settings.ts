@@ -66,6 +66,11 @@ export interface Settings {
   mediaFileMaxBytes: number;
   mediaVoiceMaxBytes: number;
   mediaLinkTtlSeconds: number;
+  /** Media one user may upload: bytes and files per day, and bytes per hour (429 past them); kept this many days. */
+  mediaUserBytesPerDay: number;
+  mediaUserFilesPerDay: number;
+  mediaUserBytesPerHour: number;
+  mediaKeepDays: number;
   // HTTP limits, invitations and logs
   /** A request (headers and body) must have fully arrived within this; a stalled one is answered 408 and closed. */
   requestTimeoutMs: number;
@@ -194,6 +199,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaFileMaxBytes: int(env, "MEDIA_FILE_MAX_BYTES", 50 * 1024 * 1024, 1),
     mediaVoiceMaxBytes: int(env, "MEDIA_VOICE_MAX_BYTES", 5 * 1024 * 1024, 1),
     mediaLinkTtlSeconds: int(env, "MEDIA_LINK_TTL_SECONDS", 600, 10),
+    mediaUserBytesPerDay: int(env, "MEDIA_USER_BYTES_PER_DAY", 2 * 1024 ** 3, 1),
+    mediaUserFilesPerDay: int(env, "MEDIA_USER_FILES_PER_DAY", 500, 1),
+    mediaUserBytesPerHour: int(env, "MEDIA_USER_BYTES_PER_HOUR", 512 * 1024 ** 2, 1),
+    mediaKeepDays: int(env, "MEDIA_KEEP_DAYS", 365, 1),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 100),
     connectionTimeoutMs: int(env, "CONNECTION_TIMEOUT_MS", 120_000, 100),
     maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 128, 1),

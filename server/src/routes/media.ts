@@ -5,7 +5,10 @@ import { HttpError, LANG } from "../http.ts";
 import { describe, disposition, parseRange } from "../media/delivery.ts";
 import type { LinkVariant, MediaLinks } from "../media/links.ts";
 import { isMember, parseConversation, type GroupMembers } from "../media/members.ts";
-import { MEDIA_KINDS, type MediaKind, type MediaRow, type MediaStore } from "../store/media.ts";
+import { MediaQuota, type Refusal } from "../media/quota.ts";
+import { MediaRetention } from "../media/retention.ts";
+import { settleBody } from "../media/upload-body.ts";
+import { MEDIA_KINDS, OverAllowance, type MediaKind, type MediaRow, type MediaStore } from "../store/media.ts";
 import { ProviderFailure, shortLang } from "../translate/provider.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -23,7 +26,15 @@ const ID_PARAMS = {
   properties: { id: { type: "string", pattern: "^[A-Za-z0-9_-]{22}$" } },
 } as const;
 
-/** Upload, signed links, download and transcripts of photos, files and voice notes. */
+/** A whole upload's body may be this much larger than its file: the fields and boundaries around it. */
+const FORM_SLACK = 1024 * 1024;
+
+const tooMuch = (reply: FastifyReply, refusal: Refusal) => {
+  reply.header("retry-after", String(refusal.retryAfter));
+  return new OverAllowance();
+};
+
+/** Upload (within each user's quota), deletion, signed links, download and transcripts of photos, files and voice notes. */
 export function mediaRoutes(ctx: RouteContext, deps: MediaDeps) {
   const { settings, users, recogniser, authenticate } = ctx;
   const { media, links } = deps;
@@ -33,6 +44,11 @@ export function mediaRoutes(ctx: RouteContext, deps: MediaDeps) {
     voice: settings.mediaVoiceMaxBytes,
   };
   const largestCap = Math.max(...Object.values(caps));
+  const quota = new MediaQuota(media, {
+    bytesPerDay: settings.mediaUserBytesPerDay,
+    filesPerDay: settings.mediaUserFilesPerDay,
+    bytesPerHour: settings.mediaUserBytesPerHour,
+  });
 
   /** Non-members get the same answer as for an unknown id: they learn nothing about what exists. */
   function readable(id: string, userId: number): MediaRow {
@@ -87,8 +103,25 @@ export function mediaRoutes(ctx: RouteContext, deps: MediaDeps) {
   }
 
   return async (api: FastifyInstance) => {
-    api.post("/v1/media", { onRequest: authenticate }, async (req) => {
+    const retention = new MediaRetention(media, settings.mediaKeepDays, api.log);
+    retention.start();
+    api.addHook("onClose", () => retention.stop());
+
+    api.post("/v1/media", { onRequest: authenticate }, async (req, reply) => {
+      try {
+        return await upload(req, reply);
+      } catch (e) {
+        settleBody(req, reply, largestCap + FORM_SLACK);
+        throw e;
+      }
+    });
+
+    async function upload(req: FastifyRequest, reply: FastifyReply) {
       if (!req.isMultipart()) throw new HttpError(415, "expected a multipart/form-data upload");
+      const stated = Number(req.headers["content-length"]);
+      // Known from the headers alone: no file left today, or a body longer than what is left.
+      const admitted = quota.allowance(req.user.id, Number.isFinite(stated) ? stated : undefined);
+      if (typeof admitted !== "number") throw tooMuch(reply, admitted);
       const fields: Record<string, string> = {};
       let row: MediaRow | null = null;
       // Past the cap the parser keeps reading and dropping the rest, so the client gets the 413 and not a reset.
@@ -116,20 +149,46 @@ export function mediaRoutes(ctx: RouteContext, deps: MediaDeps) {
           throw new HttpError(400, "invalid request: field conversation_id must name a conversation (before the file part)");
         }
         const durationMs = fields.duration_ms !== undefined && /^\d{1,9}$/.test(fields.duration_ms) ? Number(fields.duration_ms) : undefined;
-        row = await media.ingest(
-          {
-            ownerId: userId,
-            conversationId: fields.conversation_id!,
-            kind,
-            name: part.filename,
-            declaredDuration: durationMs === undefined ? undefined : durationMs / 1000,
-          },
-          part.file,
-          caps[kind],
-        );
+        // Held while the bytes stream, so parallel uploads of one user share one allowance.
+        const left = quota.allowance(userId);
+        if (typeof left !== "number") {
+          part.file.resume();
+          throw tooMuch(reply, left);
+        }
+        const held = Math.min(caps[kind], left, Number.isFinite(stated) ? stated : Infinity);
+        const release = quota.reserve(userId, held);
+        try {
+          row = await media.ingest(
+            {
+              ownerId: userId,
+              conversationId: fields.conversation_id!,
+              kind,
+              name: part.filename,
+              declaredDuration: durationMs === undefined ? undefined : durationMs / 1000,
+            },
+            part.file,
+            { cap: caps[kind], allowance: left },
+          );
+        } catch (e) {
+          if (e instanceof OverAllowance) {
+            release();
+            throw tooMuch(reply, quota.roomFor(userId, e.size));
+          }
+          throw e;
+        } finally {
+          release();
+        }
       }
       if (!row) throw new HttpError(400, 'the upload needs a non-empty file part "file"');
       return describe(row);
+    }
+
+    // The uploader's own deletion; anyone else learns nothing, as for an unknown id.
+    api.delete("/v1/media/:id", { onRequest: authenticate, schema: { params: ID_PARAMS } }, async (req, reply) => {
+      const row = media.get((req.params as { id: string }).id);
+      if (!row || row.owner_id !== req.user.id) throw new HttpError(404, "no such media");
+      media.delete(row.id);
+      return reply.code(204).send();
     });
 
     api.get("/v1/media/:id", { schema: { params: ID_PARAMS } }, (req, reply) => serve(req, reply, "full"));
