@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { OpenAiTranscriber, type SpeechRecogniser } from "./asr.ts";
 import { sessionAuthenticator } from "./authenticate.ts";
 import { answerError } from "./error-handler.ts";
-import { closeWithDeadline, guardConnections, timeoutOptions } from "./http-guards.ts";
+import { closeWithDeadline, guardBodies, guardConnections, timeoutOptions } from "./http-guards.ts";
 import { HttpError, ownOrigin } from "./http.ts";
 import { parseJsonBody } from "./json-body.ts";
 import { loggerOptions, logRequests } from "./log.ts";
@@ -59,6 +59,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   });
 
   const sockets = guardConnections(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
+  const stopBodyChecks = guardBodies(app.server, settings.bodyTimeoutMs, settings.requestTimeoutMs);
+  app.addHook("onClose", async () => stopBodyChecks());
   app.decorate("closeWithDeadline", () => closeWithDeadline(app, sockets, settings.shutdownTimeoutMs));
   logRequests(app);
 

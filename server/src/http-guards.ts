@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BlockList, isIPv4, type Socket } from "node:net";
 
 const bare = (address: string) => address.replace(/^::ffff:(?=\d+\.)/, "");
@@ -45,6 +45,69 @@ export function guardConnections(server: Server, maxPerAddress: number, exempt: 
     });
   });
   return open;
+}
+
+interface BodyInFlight {
+  req: IncomingMessage;
+  res: ServerResponse;
+  startedAt: number;
+  bytesRead: number;
+  movedAt: number;
+}
+
+const BODY_TIMEOUT_ANSWER = (() => {
+  const body = JSON.stringify({ error: "the request did not arrive in time" });
+  return `HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+})();
+
+/**
+ * Ends every request whose body stops arriving: no byte for `stallMs`, or not all there `totalMs` after its headers.
+ * Node's own deadlines do not cover every case: once a route has answered early (a 401 before an upload's body),
+ * the rest of the body is left to the keep-alive timer, and the request check only sees requests its parser still
+ * lists as in progress. So this keeps its own list and its own clock, checked a few times per `stallMs`.
+ * A body that stalls is answered 408 when nothing was answered yet, and its connection is closed.
+ * Answers the function that stops the checks.
+ */
+export function guardBodies(server: Server, stallMs: number, totalMs: number): () => void {
+  const inFlight = new Set<BodyInFlight>();
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (req.complete) return;
+    const now = Date.now();
+    inFlight.add({ req, res, startedAt: now, bytesRead: req.socket.bytesRead, movedAt: now });
+  });
+  const expire = ({ req, res }: BodyInFlight) => {
+    const socket = req.socket;
+    if (res.headersSent || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.write(BODY_TIMEOUT_ANSWER, () => socket.destroy());
+    // A peer that does not take even that answer is cut all the same.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      for (const entry of inFlight) {
+        const { req } = entry;
+        if (req.complete || req.socket.destroyed) {
+          inFlight.delete(entry);
+          continue;
+        }
+        if (req.socket.bytesRead !== entry.bytesRead) {
+          entry.bytesRead = req.socket.bytesRead;
+          entry.movedAt = now;
+        }
+        if (now - entry.movedAt >= stallMs || now - entry.startedAt >= totalMs) {
+          inFlight.delete(entry);
+          expire(entry);
+        }
+      }
+    },
+    Math.min(Math.max(Math.floor(stallMs / 4), 25), 1000),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Fastify's server options for the timeouts; Node checks for overdue requests every `connectionsCheckingInterval`. */

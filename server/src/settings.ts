@@ -16,7 +16,10 @@ export interface Settings {
   tokenSecret: string | null;
   tokenTtlSeconds: number;
   crew: boolean;
+  /** Guest sign-ins per minute per client address: a ceiling against one machine, sized for a site behind one NAT. */
   guestRateLimit: number;
+  /** New guest accounts per hour per device id. */
+  guestRateLimitPerDevice: number;
   corsOrigins: string[];
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
@@ -74,6 +77,8 @@ export interface Settings {
   // HTTP limits, invitations and logs
   /** A request (headers and body) must have fully arrived within this; a stalled one is answered 408 and closed. */
   requestTimeoutMs: number;
+  /** A request body that brings no byte for this long is answered 408 and closed, whatever else the server is doing. */
+  bodyTimeoutMs: number;
   /** A connection with no traffic for this long is closed. */
   connectionTimeoutMs: number;
   /** Open connections per client address (WebSockets included); TRUST_PROXY addresses are exempt. */
@@ -161,7 +166,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: text(env, "TOKEN_SECRET"),
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600, 60),
     crew: flag(env, "CREW", false),
-    guestRateLimit: int(env, "GUEST_RATE_LIMIT", 30, 1),
+    guestRateLimit: int(env, "GUEST_RATE_LIMIT", 600, 1),
+    guestRateLimitPerDevice: int(env, "GUEST_RATE_LIMIT_PER_DEVICE", 10, 1),
     trustProxy: proxies(env, "TRUST_PROXY"),
     corsOrigins: (text(env, "CORS_ORIGINS") ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
     inviteTtlSeconds: int(env, "INVITE_TTL_SECONDS", 24 * 3600, 1),
@@ -192,7 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relayKeepDays: int(env, "RELAY_KEEP_DAYS", 365, 1),
     relayUserMsgsPerSec: int(env, "RELAY_USER_MSGS_PER_SEC", 20, 1),
     relayUserBytesPerSec: int(env, "RELAY_USER_BYTES_PER_SEC", 256 * 1024, 1024),
-    relayPreloginPerAddress: int(env, "RELAY_PRELOGIN_PER_ADDRESS", 16, 1),
+    relayPreloginPerAddress: int(env, "RELAY_PRELOGIN_PER_ADDRESS", 1024, 1),
     relayPingMs: int(env, "RELAY_PING_MS", 25_000, 50),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     mediaPhotoMaxBytes: int(env, "MEDIA_PHOTO_MAX_BYTES", 20 * 1024 * 1024, 1),
@@ -204,8 +210,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaUserBytesPerHour: int(env, "MEDIA_USER_BYTES_PER_HOUR", 512 * 1024 ** 2, 1),
     mediaKeepDays: int(env, "MEDIA_KEEP_DAYS", 365, 1),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 100),
+    bodyTimeoutMs: int(env, "BODY_TIMEOUT_MS", 30_000, 100),
     connectionTimeoutMs: int(env, "CONNECTION_TIMEOUT_MS", 120_000, 100),
-    maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 128, 1),
+    maxConnectionsPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 2048, 1),
     shutdownTimeoutMs: int(env, "SHUTDOWN_TIMEOUT_MS", 10_000),
     inviteUses: int(env, "INVITE_USES", 1, 1),
     invitesPerHour: int(env, "INVITES_PER_HOUR", 5, 1),

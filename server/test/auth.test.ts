@@ -90,6 +90,31 @@ describe("guest rate limit", () => {
     assert.equal(spoofed.status, 429);
   });
 
+  test("a site of 500 behind one address signs in under the defaults; one device id is held back past its allowance", async () => {
+    // An empty setting is an unset one: the test helper's own raised limit does not apply.
+    const site = await startServer({ GUEST_RATE_LIMIT: "" });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 500 }, (_, i) => post(`${site.url}/v1/auth/guest`, { device_id: `site-phone-${i}`, native_lang: "vi" }).then((r) => r.status)),
+      );
+      assert.equal(statuses.filter((x) => x === 200).length, 500, `refused: ${statuses.filter((x) => x !== 200).join()}`);
+
+      const again = () => post(`${site.url}/v1/auth/guest`, { device_id: "looping-phone", native_lang: "en" });
+      const first = await again();
+      for (let i = 1; i < 10; i++) assert.equal((await again()).status, 200, `sign-in ${i + 1}`);
+      const held = await again();
+      assert.equal(held.status, 429);
+      assert.match(held.json.error, /too many sign-ins from this device/);
+      assert.ok(Number(held.headers.get("retry-after")) > 0, "says when to try again");
+      // Coming back to one's own account is not a new one: it still works, and so do other phones.
+      const back = await post(`${site.url}/v1/auth/guest`, { device_id: "looping-phone", native_lang: "en" }, first.json.token);
+      assert.deepEqual([back.status, back.json.user.id], [200, first.json.user.id]);
+      assert.equal((await post(`${site.url}/v1/auth/guest`, { device_id: "another-phone", native_lang: "en" })).status, 200);
+    } finally {
+      await site.close();
+    }
+  });
+
   test("behind a trusted proxy the limit is per forwarded address, and only that proxy is believed", async () => {
     const viaProxy = await startServer({ GUEST_RATE_LIMIT: "1", TRUST_PROXY: "127.0.0.1" });
     const direct = await startServer({ GUEST_RATE_LIMIT: "1", TRUST_PROXY: "10.9.9.9" });

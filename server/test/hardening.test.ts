@@ -9,6 +9,7 @@ import { buildServer, loadSettings } from "../src/app.ts";
 import { textLine } from "../src/log.ts";
 import { plainOrigin, siteAddresses, siteBanner } from "../src/site-address.ts";
 import { get, guest, post, startServer, type TestServer } from "./support/helpers.ts";
+import { custom, RelayClient } from "./support/relay-client.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -57,6 +58,72 @@ describe("timeouts and connection limits", () => {
       assert.ok(slowest < 400 + 1000, `closed after ${slowest} ms`);
       for (const c of conns) assert.match(c.received(), /^HTTP\/1\.1 408 /);
       // The server still answers.
+      assert.equal((await get(`${s.url}/v1/health`)).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("a stalled body is closed within BODY_TIMEOUT_MS in every state, after a relay flood as on a fresh server", async () => {
+    // The other deadlines keep their defaults (two minutes, and 72 s of keep-alive after an early answer).
+    const s = await startServer({ IM: "relay", CREW: "1", BODY_TIMEOUT_MS: "500", RELAY_PRELOGIN_PER_ADDRESS: "4" });
+    const { port } = new URL(s.url);
+    const json = (path: string, length: number) =>
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"device_id":`;
+    const states = async (token: string) => {
+      const upload = (auth: string) =>
+        `POST /v1/media HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 1000000\r\n\r\n` +
+        `--B\r\nContent-Disposition: form-data; name="kind"\r\n\r\nfile\r\n--B\r\nContent-Disposition: form-data; name="conversation_id"\r\n\r\ngroup_demo-group\r\n` +
+        `--B\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n${"x".repeat(20_000)}`;
+      const cases: [string, string, string | null, RegExp | null][] = [
+        ["a JSON body on a new connection", json("/v1/auth/guest", 1000), null, /^HTTP\/1\.1 408 /],
+        ["a JSON body after an answered request on the same connection", json("/v1/auth/guest", 1000), "GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n", /408 Request Timeout/],
+        ["an upload answered 401 before its body", upload(""), null, /^HTTP\/1\.1 401 /],
+        ["an upload being stored", upload(`Authorization: Bearer ${token}\r\n`), null, /^HTTP\/1\.1 408 /],
+      ];
+      return Promise.all(
+        cases.map(async ([name, stall, before, answer]) => {
+          const c = rawSocket(`http://127.0.0.1:${port}`);
+          await c.opened;
+          if (before) {
+            c.socket.write(before);
+            for (let i = 0; i < 100 && !c.received().includes("\r\n\r\n"); i++) await sleep(10);
+          }
+          const started = Date.now();
+          c.socket.write(stall);
+          const closedAt = await Promise.race([c.closed, sleep(5000).then(() => null)]);
+          c.socket.destroy();
+          assert.ok(closedAt, `${name}: still open after 5 s`);
+          assert.ok(closedAt - started < 500 + 1500, `${name}: closed after ${closedAt - started} ms`);
+          if (answer) assert.match(c.received(), answer, name);
+        }),
+      );
+    };
+    try {
+      const { token } = await guest(s.url);
+      await states(token);
+      // The flood: logged-in sockets sending past their rate and asking for history, upgrades past the
+      // pre-login limit, and sockets cut without a close.
+      const flooders: RelayClient[] = [];
+      for (let i = 0; i < 6; i++) {
+        const g = await guest(s.url);
+        const sig = (await post(`${s.url}/v1/im/usersig`, undefined, g.token)).json;
+        const c = await RelayClient.open(`ws://127.0.0.1:${port}/v1/im/relay`);
+        assert.equal((await c.request("login", { user_id: sig.user_id, usersig: sig.usersig })).code, 0);
+        await c.request("join", { group_id: "demo-group" });
+        flooders.push(c);
+      }
+      const refused = await Promise.allSettled(Array.from({ length: 30 }, () => RelayClient.open(`ws://127.0.0.1:${port}/v1/im/relay`)));
+      assert.ok(refused.some((r) => r.status === "rejected"), "some upgrades were refused");
+      await Promise.all(
+        flooders.flatMap((c) => [
+          ...Array.from({ length: 300 }, (_, i) => c.sendNoWait({ group_id: "demo-group", message: custom(`flood ${i} ${"x".repeat(2000)}`) })),
+          ...Array.from({ length: 20 }, () => c.request("history", { conversation: "group_demo-group", count: 100 })),
+        ]),
+      );
+      for (const r of refused) if (r.status === "fulfilled") r.value.ws.terminate();
+      for (const c of flooders) c.ws.terminate();
+      await states(token);
       assert.equal((await get(`${s.url}/v1/health`)).status, 200);
     } finally {
       await s.close();
