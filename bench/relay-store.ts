@@ -48,9 +48,9 @@ async function serve(mode: Mode, limited: boolean): Promise<void> {
   const server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
   server.listen(0, '127.0.0.1', () => process.stdout.write(`port ${(server.address() as { port: number }).port}\n`));
-  process.on('SIGTERM', () => {
+  process.on('SIGTERM', async () => {
     relay.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });

@@ -28,6 +28,8 @@ export function openSchema(db: Database.Database): { epoch: string } {
   `);
   // Unread counts walk one sender's messages after a marker, never past the reader's own.
   db.exec("CREATE INDEX IF NOT EXISTS messages_sender ON messages (conv, sender, seq)");
+  // A user's groups, looked up at every login and membership check.
+  db.exec("CREATE INDEX IF NOT EXISTS group_members_user ON group_members (user_id, group_id)");
   const hasInbox = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'direct_inbox'").get() !== undefined;
   if (!hasInbox) {
     db.transaction(() => {

@@ -57,9 +57,11 @@ export class MessageTables {
     file: string,
     private readonly retention: Retention,
     checkpointedElsewhere: boolean,
+    busyMs = 5000,
   ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`busy_timeout = ${busyMs}`);
     // In WAL mode a commit reaches the file before the relay answers; NORMAL skips the fsync per message, so a
     // crash of the process loses nothing, only a power cut can lose the last commits.
     this.db.pragma("synchronous = NORMAL");
@@ -109,8 +111,6 @@ export class MessageTables {
       countOwnAfter: db.prepare<[string, string, number], { n: number }>(SQL.countOwnAfter),
       countAfter: db.prepare<[string, number], { n: number }>(SQL.countAfter),
       nextSender: db.prepare<[string, string], { sender: string }>(SQL.nextSender),
-      groups: db.prepare<[], { group_id: string; user_id: string }>("SELECT group_id, user_id FROM group_members"),
-      addMember: db.prepare<[string, string]>("INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)"),
       pruneStep: db.prepare<[number]>(SQL.pruneStep),
     };
   }
@@ -272,14 +272,6 @@ export class MessageTables {
       const at = this.q.at.get(conv, seq);
       return [at ? { conv, peer, seq, msgID: `${this.epoch}-${at.pos}` } : { conv, peer, seq }];
     });
-  }
-
-  groupMembers(): [string, string][] {
-    return this.q.groups.all().map((r) => [r.group_id, r.user_id]);
-  }
-
-  addGroupMember(groupId: string, userId: string): void {
-    this.q.addMember.run(groupId, userId);
   }
 
   /** One step of pruning: at most PRUNE_BATCH expired messages. Answers how many went. */

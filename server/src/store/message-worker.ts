@@ -13,8 +13,13 @@ export interface WorkerCall {
 }
 export type WorkerAnswer = { id: number; value: unknown } | { id: number; error: string };
 
-const { file, retention, checkpointedElsewhere } = workerData as { file: string; retention: Retention; checkpointedElsewhere: boolean };
-const tables = new MessageTables(file, retention, checkpointedElsewhere);
+const { file, retention, checkpointedElsewhere, busyMs } = workerData as {
+  file: string;
+  retention: Retention;
+  checkpointedElsewhere: boolean;
+  busyMs: number;
+};
+const tables = new MessageTables(file, retention, checkpointedElsewhere, busyMs);
 const port = parentPort!;
 
 let pruning: Promise<number> = Promise.resolve(0);
@@ -44,7 +49,6 @@ const calls: Record<string, (...args: any[]) => unknown> = {
   readSeq: (conv, userId) => tables.readSeq(conv, userId),
   messageAt: (conv, seq) => tables.messageAt(conv, seq),
   peerReceipts: (userId, limit) => tables.peerReceipts(userId, limit),
-  addGroupMember: (groupId, userId) => tables.addGroupMember(groupId, userId),
   // One prune at a time; a second one asked for meanwhile runs after it.
   prune: (nowSeconds) => (pruning = pruning.then(() => prune(nowSeconds))),
 };

@@ -11,14 +11,17 @@ import type { ConversationSummary, MessageStore, NewMessage, PeerReceipt, Retent
 
 /**
  * The store in SQLite, in its own file of the data folder (owner-only, like the rest of it). A worker thread
- * owns the connection and runs every query, so a user's long catch-up never holds up another user's ping.
+ * owns the connection that reads and writes messages, so a user's long catch-up never holds up another
+ * user's ping. Group memberships are point lookups this thread makes on a connection of its own: media
+ * checks need the answer at once, and a membership written by another process counts from its next lookup.
  */
 export class SqliteMessageStore implements MessageStore {
   readonly epoch: string;
   private readonly worker: Worker;
   private readonly checkpointer?: Worker;
   private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private readonly members = new Map<string, Set<string>>();
+  private readonly db: Database.Database;
+  private readonly q;
   private nextId = 0;
   private failure?: Error;
   private closing?: Promise<void>;
@@ -26,20 +29,18 @@ export class SqliteMessageStore implements MessageStore {
   constructor(dataDir: string, retention: Retention) {
     mkdirSync(dataDir, { recursive: true });
     const file = ownerOnlyFile(join(dataDir, "messages.sqlite"));
-    // The tables are made (or an older file brought up to date) before anything is served, as before; the
-    // worker then opens its own connection.
-    const db = new Database(file);
-    try {
-      db.pragma("journal_mode = WAL");
-      this.epoch = openSchema(db).epoch;
-      for (const r of db.prepare<[], { group_id: string; user_id: string }>("SELECT group_id, user_id FROM group_members").iterate()) {
-        this.remember(r.group_id, r.user_id);
-      }
-    } finally {
-      db.close();
-    }
+    // The tables are made (or an older file brought up to date) before anything is served, as before.
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`busy_timeout = ${BUSY_MS}`);
+    this.epoch = openSchema(this.db).epoch;
+    this.q = {
+      groupsOf: this.db.prepare<[string], { group_id: string }>("SELECT group_id FROM group_members WHERE user_id = ? ORDER BY group_id"),
+      isMember: this.db.prepare<[string, string], { one: number }>("SELECT 1 AS one FROM group_members WHERE group_id = ? AND user_id = ?"),
+      addMember: this.db.prepare<[string, string]>("INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)"),
+    };
     this.checkpointer = startCheckpointer(file);
-    this.worker = startWorker({ file, retention, checkpointedElsewhere: this.checkpointer !== undefined });
+    this.worker = startWorker({ file, retention, checkpointedElsewhere: this.checkpointer !== undefined, busyMs: BUSY_MS });
     this.worker.unref();
     this.worker.on("message", (answer: WorkerAnswer) => this.settle(answer));
     this.worker.on("error", (e) => this.fail(e));
@@ -72,12 +73,6 @@ export class SqliteMessageStore implements MessageStore {
     this.failure ??= e;
     for (const p of this.pending.values()) p.reject(this.failure);
     this.pending.clear();
-  }
-
-  private remember(groupId: string, userId: string): void {
-    let groups = this.members.get(userId);
-    if (!groups) this.members.set(userId, (groups = new Set()));
-    groups.add(groupId);
   }
 
   append(input: NewMessage) {
@@ -121,16 +116,17 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   groupsOf(userId: string): string[] {
-    return [...(this.members.get(userId) ?? [])].sort();
+    return this.q.groupsOf.all(userId).map((r) => r.group_id);
   }
 
   isGroupMember(groupId: string, userId: string): boolean {
-    return this.members.get(userId)?.has(groupId) ?? false;
+    return this.q.isMember.get(groupId, userId) !== undefined;
   }
 
+  /** Written before it answers: a membership is rare, and counts for the very next lookup. */
   addGroupMember(groupId: string, userId: string): Promise<void> {
-    this.remember(groupId, userId);
-    return this.call<void>("addGroupMember", groupId, userId);
+    this.q.addMember.run(groupId, userId);
+    return Promise.resolve();
   }
 
   prune(nowSeconds = Math.floor(Date.now() / 1000)): Promise<number> {
@@ -140,6 +136,7 @@ export class SqliteMessageStore implements MessageStore {
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
       void this.checkpointer?.terminate();
+      if (this.db.open) this.db.close();
       if (this.failure) return resolve();
       this.worker.ref();
       this.worker.once("exit", () => resolve());
@@ -167,6 +164,8 @@ function startWorker(data: Record<string, unknown>): Worker {
 }
 
 const CHECKPOINT_EVERY_MS = 1000;
+/** How long a connection waits for another one's write: every write here takes well under this. */
+const BUSY_MS = 5000;
 
 /** Runs the log's checkpoints beside the writer, on a connection of its own in a worker thread. */
 function startCheckpointer(file: string): Worker | undefined {
