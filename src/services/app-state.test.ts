@@ -197,9 +197,19 @@ describe('AppState.guestLogin', () => {
 });
 
 describe('AppState._loginChat', () => {
-  it('before any sign-in there is no channel and no session; the sign-in opens both, the session first', async () => {
+  it('reading chat before any sign-in gives a local channel with no user, replaced by the sign-in', async () => {
+    const { appState } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh') } });
+    const early = appState.chat as LocalChatService;
+    expect(early).toBeInstanceOf(LocalChatService);
+    expect(early.user).toBeUndefined();
+    expect(appState.chat).toBe(early);
+    await appState.guestLogin('dev-1', 'zh');
+    expect(appState.chat).not.toBe(early);
+  });
+
+  it('before any sign-in there is no session; the sign-in opens it before the channel', async () => {
     const { appState, requests } = setup({ routes: { '/v1/auth/guest': guestAnswer(4, 'D', 'zh') } });
-    expect([appState.chat, appState.session, appState.conversations, appState.outbox]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([appState.session, appState.conversations, appState.outbox]).toEqual([undefined, undefined, undefined]);
     let sessionAtConfig: unknown;
     const config = requests.length;
     const signingIn = appState.guestLogin('dev-1', 'zh');

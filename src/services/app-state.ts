@@ -106,8 +106,12 @@ export class AppState {
     };
   }
 
-  /** The channel the signed-in user's messages travel on; absent until the first sign-in has opened one. */
-  get chat(): ChatService | undefined {
+  /**
+   * The channel in use. Read before any sign-in, it is a local channel with no user, which the sign-in replaces;
+   * screens never send or read through it: they use the session's store and outbox.
+   */
+  get chat(): ChatService {
+    if (!this._chat) this._chat = new LocalChatService(this.api);
     return this._chat;
   }
 
