@@ -14,6 +14,7 @@ const benches = [
   ['chat list and paint', 'bench/chat.mjs'],
   ['translation quality', 'bench/translate.mjs'],
   ['translation under one user\'s flood', 'bench/translate-flood.mjs'],
+  ['a site of 500 behind one address', 'bench/site-crowd.mjs'],
 ];
 
 let failed = 0;
