@@ -183,10 +183,10 @@ describe("per-user reads stop at the page", () => {
     const db = new Database(":memory:");
     openSchema(db);
     for (const [name, sql] of Object.entries(SQL)) {
-      const args = sql.split("?").length - 1;
+      const args = sql.includes("@user") ? [{ user: "1", limit: 200 }] : Array.from({ length: sql.split("?").length - 1 }, (_, i) => (i === 0 ? "d:1:2" : 1));
       const plan = db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...Array.from({ length: args }, (_, i) => (i === 0 ? "d:1:2" : 1)))
+        .all(...args)
         .map((r: any) => r.detail as string);
       for (const step of plan) {
         assert.doesNotMatch(step, /^SCAN (messages|direct_inbox|participants)|TEMP B-TREE/, `${name}: ${plan.join(" / ")}`);

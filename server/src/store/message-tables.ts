@@ -39,6 +39,13 @@ export const SQL = {
   countOwnAfter: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender = ? AND seq > ? LIMIT ${GROUP_UNREAD_SCAN})`,
   countAfter: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE conv = ? AND seq > ? LIMIT ${GROUP_UNREAD_SCAN})`,
   nextSender: "SELECT sender FROM messages INDEXED BY messages_sender WHERE conv = ? AND sender > ? ORDER BY sender LIMIT 1",
+  // The other person's marker (never one's own: a conversation with oneself has none) and the message at it.
+  peerReceipts: `SELECT i.conv, r.user_id AS peer, r.seq, m.pos FROM
+      (SELECT conv, updated_at FROM direct_inbox WHERE user_id = @user ORDER BY updated_at DESC, conv LIMIT @limit) i
+    JOIN read_markers r ON r.conv = i.conv AND r.user_id <> @user
+      AND i.conv IN ('d:' || r.user_id || ':' || @user, 'd:' || @user || ':' || r.user_id)
+    LEFT JOIN messages m ON m.conv = i.conv AND m.seq = r.seq
+    ORDER BY i.updated_at DESC, i.conv`,
   pruneStep: `DELETE FROM messages WHERE pos IN (SELECT pos FROM messages INDEXED BY messages_ts WHERE ts < ? LIMIT ${PRUNE_BATCH})`,
 };
 
@@ -111,6 +118,7 @@ export class MessageTables {
       countOwnAfter: db.prepare<[string, string, number], { n: number }>(SQL.countOwnAfter),
       countAfter: db.prepare<[string, number], { n: number }>(SQL.countAfter),
       nextSender: db.prepare<[string, string], { sender: string }>(SQL.nextSender),
+      peerReceipts: db.prepare<[{ user: string; limit: number }], { conv: string; peer: string; seq: number; pos: number | null }>(SQL.peerReceipts),
       pruneStep: db.prepare<[number]>(SQL.pruneStep),
     };
   }
@@ -265,13 +273,9 @@ export class MessageTables {
 
   /** Where the other person of each of the user's `limit` most recent direct conversations has read to. */
   peerReceipts(userId: string, limit: number): PeerReceipt[] {
-    return this.directConversations(userId, limit).flatMap((conv) => {
-      const peer = directPeer(conv, userId);
-      const seq = peer === userId ? 0 : this.readSeq(conv, peer);
-      if (seq === 0) return [];
-      const at = this.q.at.get(conv, seq);
-      return [at ? { conv, peer, seq, msgID: `${this.epoch}-${at.pos}` } : { conv, peer, seq }];
-    });
+    return this.q.peerReceipts
+      .all({ user: userId, limit })
+      .map(({ conv, peer, seq, pos }) => (pos === null ? { conv, peer, seq } : { conv, peer, seq, msgID: `${this.epoch}-${pos}` }));
   }
 
   /** One step of pruning: at most PRUNE_BATCH expired messages. Answers how many went. */
