@@ -15,6 +15,17 @@ export class RetryLater extends HttpError {
   ) {
     super(429, message);
   }
+
+  /** Without a stack trace, as EngineBusy.cheap: one is made for every refused text of a flood. */
+  static of(busy: EngineBusy): RetryLater {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      return new RetryLater(busy.message, busy.retryAfterSeconds);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
 }
 
 /**
@@ -50,7 +61,7 @@ export async function translateAnswerOrFail(
     return { text: answer.text, engine: answer.steps.length ? answer.steps.join("+") : translator.engine };
   } catch (e) {
     if (e instanceof NoTranslation) throw new HttpError(422, e.message);
-    if (e instanceof EngineBusy) throw new RetryLater(e.message, e.retryAfterSeconds);
+    if (e instanceof EngineBusy) throw RetryLater.of(e);
     if (e instanceof ProviderFailure) {
       log.warn({ provider: translator.engine, reason: e.message }, "translation failed");
       throw new HttpError(502, "the translation service failed");
@@ -74,12 +85,31 @@ export const MAX_BATCH_ITEMS = 200;
 /** Items of a batch started between two turns of the event loop. */
 const BATCH_SLICE = 10;
 
+/** Runs each key's tasks one after another, in the order they came; other keys' tasks are not held. */
+class OneAtATime {
+  private readonly tails = new Map<number, Promise<void>>();
+
+  async run(key: number, task: () => Promise<void>): Promise<void> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const mine = before.then(task);
+    const tail = mine.catch(() => {});
+    this.tails.set(key, tail);
+    try {
+      await mine;
+    } finally {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
+
 export function translateRoutes(ctx: RouteContext) {
   const { translator, authenticate, settings } = ctx;
 
   const adminLimit = {
     rateLimit: { max: 20, timeWindow: 60_000, errorResponseBuilder: () => new HttpError(429, "too many admin requests, try again in a minute") },
   };
+
+  const starting = new OneAtATime();
 
   return async (api: FastifyInstance) => {
     const admin = adminKeyGuard({
@@ -171,14 +201,17 @@ export function translateRoutes(ctx: RouteContext) {
           }
         };
         const pending: Promise<Awaited<ReturnType<typeof one>>>[] = [];
-        for (let i = 0; i < b.items.length; i++) {
-          // Each item's look-ups run before its first wait; in slices, other requests get the loop in between.
-          if (i > 0 && i % BATCH_SLICE === 0) await new Promise((r) => setImmediate(r));
-          const answer = one(b.items[i]!);
-          // Promise.all below takes the failure; until then it must not count as unhandled.
-          answer.catch(() => {});
-          pending.push(answer);
-        }
+        // Each item's look-ups run before its first wait. They run in slices, and one batch of a user at a time,
+        // so many batches of one user hold the event loop no longer at a stretch than one does.
+        await starting.run(req.user.id, async () => {
+          for (let i = 0; i < b.items.length; i++) {
+            if (i > 0 && i % BATCH_SLICE === 0) await new Promise((r) => setImmediate(r));
+            const answer = one(b.items[i]!);
+            // Promise.all below takes the failure; until then it must not count as unhandled.
+            answer.catch(() => {});
+            pending.push(answer);
+          }
+        });
         const results = await Promise.all(pending);
         // Items over the user's share answer 429 in their place; the header says when to ask for them again.
         if (retryAfter > 0) reply.header("retry-after", String(retryAfter));

@@ -51,13 +51,24 @@ function punctuated(body: string, answer: string, target: string): string {
 
 const fold = (s: string) => s.normalize("NFKC").toLocaleLowerCase("en");
 
-function sentences(text: string, lang: string): string[] {
-  let segmenter: Intl.Segmenter;
+// Making a segmenter costs far more than using one; a batch of texts needs the same few.
+const segmenters = new Map<string, Intl.Segmenter>();
+
+function segmenterFor(lang: string): Intl.Segmenter {
+  let segmenter = segmenters.get(lang);
+  if (segmenter) return segmenter;
   try {
     segmenter = new Intl.Segmenter(lang, { granularity: "sentence" });
   } catch {
     segmenter = new Intl.Segmenter("en", { granularity: "sentence" });
   }
+  // Language codes come from requests: only well-formed ones reach here, but their number is kept bounded.
+  if (segmenters.size < 64) segmenters.set(lang, segmenter);
+  return segmenter;
+}
+
+function sentences(text: string, lang: string): string[] {
+  const segmenter = segmenterFor(lang);
   const out: string[] = [];
   for (const { segment } of segmenter.segment(text)) {
     // The segmenter ends a sentence after "Mr." and the like; such a stop joins the next sentence.

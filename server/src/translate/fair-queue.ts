@@ -7,6 +7,17 @@ export class EngineBusy extends Error {
   ) {
     super(message);
   }
+
+  /** Without a stack trace: a flood is refused thousands of times a second, and the trace is most of the cost. */
+  static cheap(message: string, retryAfterSeconds: number): EngineBusy {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      return new EngineBusy(message, retryAfterSeconds);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
 }
 
 export interface FairQueueOptions {
@@ -115,7 +126,7 @@ export class FairQueue {
     const queued = this.waiting.get(lane) ?? 0;
     if (queued >= this.options.laneSize) {
       const seconds = Math.max(1, Math.ceil((queued * this.averageMs) / this.options.concurrency / 1000));
-      return Promise.reject(new EngineBusy("too many translations waiting, try again shortly", seconds));
+      return Promise.reject(EngineBusy.cheap("too many translations waiting, try again shortly", seconds));
     }
     if (user !== null) {
       const refused = this.take(user, cost);
@@ -201,7 +212,7 @@ export class FairQueue {
     const charge = this.charge(cost);
     if (bucket.chars < charge) {
       const seconds = Math.max(1, Math.ceil((charge - bucket.chars) / perMs / 1000));
-      return new EngineBusy("too many translations, try again later", seconds);
+      return EngineBusy.cheap("too many translations, try again later", seconds);
     }
     bucket.chars -= charge;
     return null;

@@ -152,6 +152,7 @@ export class SiteGlossary {
   private index = new GlossaryIndex({ terms: [], keep: [] });
   private stamp = "";
   private revisionCount = 0;
+  private lookedThisTurn = false;
   lastError: string | null = null;
 
   constructor(readonly file: string) {}
@@ -163,6 +164,10 @@ export class SiteGlossary {
   }
 
   current(): GlossaryIndex {
+    // One look per turn of the event loop: a batch's texts all see the file as it was when it started.
+    if (this.lookedThisTurn) return this.index;
+    this.lookedThisTurn = true;
+    setImmediate(() => (this.lookedThisTurn = false));
     let stamp: string;
     try {
       const st = statSync(this.file);
@@ -199,6 +204,7 @@ export class SiteGlossary {
     chmodSync(tmp, 0o600);
     renameSync(tmp, this.file);
     this.stamp = "";
+    this.lookedThisTurn = false;
     this.current();
     return data;
   }
