@@ -1,9 +1,10 @@
 // Media figures for `npm run bench`: uploading then downloading 10 MB through the backend's media store beside a
-// bare Fastify route that streams the same bytes to disk and back (a process of its own), and thumbnailing a
-// 1920 px photo. Everything on loopback.
+// bare Fastify route that streams the same bytes to disk and back (a process of its own), thumbnailing a
+// 1920 px photo, the backend's start-up with 100,000 stored files beside an empty folder, and sweeping 100,000
+// expired uploads. Everything on loopback.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { repoDir, serverDir, startBackend } from "../server/scripts/backend-process.mjs";
@@ -54,6 +55,49 @@ function payload() {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+const STORED = Number(process.env.BENCH_MEDIA_STORED ?? 100_000);
+const STARTS = Number(process.env.BENCH_MEDIA_STARTS ?? 5);
+
+/** Milliseconds from starting the backend as `npm start` runs it until it listens, on `dir`. */
+async function startUp(dir) {
+  const t = performance.now();
+  const backend = startBackend(
+    { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, CREW: "1", IM: "relay", LOG_LEVEL: "warn" },
+    { echo: false, compiled: true },
+  );
+  await backend.ready;
+  const ms = performance.now() - t;
+  await new Promise((resolve) => {
+    backend.child.once("exit", resolve);
+    backend.child.kill("SIGTERM");
+  });
+  return ms;
+}
+
+/** Start-up of a folder holding `STORED` uploaded files beside an empty one, each started once before. */
+async function startUpWithStoredFiles() {
+  const empty = mkdtempSync(join(tmpdir(), "wyndora-bench-start-"));
+  const full = mkdtempSync(join(tmpdir(), "wyndora-bench-start-"));
+  try {
+    await startUp(empty);
+    await startUp(full);
+    for (let i = 0; i < STORED; i++) {
+      const sha = createHash("sha256").update(String(i)).digest("hex");
+      mkdirSync(join(full, "media", sha.slice(0, 2)), { recursive: true, mode: 0o700 });
+      writeFileSync(join(full, "media", sha.slice(0, 2), sha), "x", { mode: 0o600 });
+    }
+    const [emptyMs, fullMs] = [[], []];
+    for (let i = 0; i < STARTS; i++) {
+      emptyMs.push(await startUp(empty));
+      fullMs.push(await startUp(full));
+    }
+    return { emptyMs: median(emptyMs), fullMs: median(fullMs) };
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+    rmSync(full, { recursive: true, force: true });
+  }
+}
 
 async function roundTrips(upload, download, expect) {
   const times = [];
@@ -111,6 +155,10 @@ try {
   });
   if (thumbs.status !== 0) throw new Error(`the thumbnail bench failed: ${thumbs.stderr}`);
   const t = JSON.parse(thumbs.stdout.trim().split("\n").pop());
+  const upkeep = spawnSync(process.execPath, ["--import", "tsx", "bench/media-upkeep.ts"], { cwd: repoDir, encoding: "utf8" });
+  if (upkeep.status !== 0) throw new Error(`the retention bench failed: ${upkeep.stderr}`);
+  const sweep = JSON.parse(upkeep.stdout.trim().split("\n").pop());
+  const start = await startUpWithStoredFiles();
 
   const mbps = (ms) => (2 * SIZE) / 1024 / 1024 / (ms / 1000);
   figure("bare Fastify stream route, 10 MB up then down", bareMs, " ms");
@@ -119,6 +167,12 @@ try {
   goal("media store round trip, share of the bare route's rate", bareMs / oursMs, { min: 0.5, unit: "x" });
   goal(`thumbnail of a 1920 px photo, p95 of ${t.runs}`, t.thumbP95, { max: 200, unit: " ms" });
   figure("photo cleaned of metadata (re-encoded), p95", t.cleanP95, " ms");
+  figure("backend start-up, empty data folder (median)", start.emptyMs, " ms");
+  figure(`backend start-up, ${STORED} stored media files (median)`, start.fullMs, " ms");
+  goal(`start-up time the ${STORED} stored files add`, start.fullMs - start.emptyMs, { max: 100, unit: " ms" });
+  figure(`retention sweep of ${sweep.rows} expired uploads with their files`, sweep.sweepMs, " ms");
+  goal("longest the sweep holds the event loop", sweep.maxStallMs, { max: 50, unit: " ms" });
+  goal("expired uploads left after the sweep (rows + files)", sweep.rows - sweep.deleted + sweep.left, { max: 0 });
 } finally {
   child.kill("SIGTERM");
   bare.proc.kill("SIGTERM");

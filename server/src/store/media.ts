@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -48,6 +48,14 @@ export class OverAllowance extends HttpError {
 const HEX64 = /^[0-9a-f]{64}$/;
 /** Rows deleted per step; one step's deletes and unlinks are a few milliseconds, then other requests run. */
 export const DELETE_BATCH = 200;
+
+function unlinkIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+}
 
 /** The display name only: never used to build a path. Last segment, no control characters, at most 255. */
 export function cleanName(name: string | undefined): string {
@@ -212,8 +220,8 @@ export class MediaStore {
     const gone = new Map(rows.map((r) => [r.sha256, r]));
     for (const [sha, row] of gone) {
       if (this.q.shaUsed.get(sha) || !HEX64.test(sha)) continue;
-      rmSync(this.filePath(row), { force: true });
-      rmSync(this.thumbPath(row), { force: true });
+      unlinkIfThere(this.filePath(row));
+      unlinkIfThere(this.thumbPath(row));
     }
     return rows.length;
   }
