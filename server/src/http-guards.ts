@@ -104,7 +104,7 @@ export function guardBodies(server: Server, stallMs: number, totalMs: number): (
         }
       }
     },
-    Math.min(Math.max(Math.floor(stallMs / 4), 25), 1000),
+    Math.min(Math.max(Math.floor(Math.min(stallMs, totalMs) / 4), 25), 1000),
   );
   timer.unref();
   return () => clearInterval(timer);
