@@ -86,6 +86,13 @@ describe("translation under one user's flood", () => {
     const answers = await flood;
     for (const a of answers) assert.deepEqual(statuses(a.json.results), Array(25).fill(200));
   });
+
+  test("the same text asked for by several users at once costs the engine one call", async () => {
+    const users = await Promise.all([0, 1, 2].map(() => guest(s.url, "en")));
+    const answers = await Promise.all(users.map((u) => single(s, u.token, "shared message xq")));
+    assert.deepEqual(answers.map((a) => a.json), Array(3).fill({ translated_text: "<shared message xq>" }));
+    assert.equal(engine.started.filter((e) => e.q === "shared message xq").length, 1);
+  });
 });
 
 describe("each user's share of the engine", () => {
@@ -129,7 +136,14 @@ describe("each user's share of the engine", () => {
     });
     try {
       const { token } = await guest(s.url, "en");
-      const r = await batch(s, token, texts("lane", 10));
+      assert.equal((await single(s, token, "lane cached xq")).status, 200);
+      let batchDone = false;
+      const lane = batch(s, token, texts("lane", 10)).then((r) => ((batchDone = true), r));
+      await new Promise((r) => setTimeout(r, 20));
+      // While the lane is full, what needs no engine is answered at once, not after the lane's calls.
+      for (const text of ["lane cached xq", "Wear your helmet"]) assert.equal((await single(s, token, text)).status, 200, text);
+      assert.equal(batchDone, false, "cached and phrasebook answers came before the lane's engine calls were done");
+      const r = await lane;
       // One call runs, three wait; the other six find the lane full.
       assert.deepEqual(statuses(r.json.results), [200, 200, 200, 200, 429, 429, 429, 429, 429, 429]);
       assert.match(r.json.results[9].error, /waiting/);
