@@ -125,13 +125,18 @@ describe("glossary terms through the outside engines", () => {
   });
 
   test("an engine that fails leaves the sentences it had as written, and the phrasebook's answer stands", async () => {
-    const down = await fakeService(() => ({ status: 500, json: { error: "down" } }));
+    let up = false;
+    const down = await fakeService((_path, body) => (up ? { json: { translatedText: `<${JSON.parse(body.toString()).q}>` } } : { status: 500, json: { error: "down" } }));
     try {
       const t = translatorWith({ TRANSLATE_PROVIDER: "libretranslate", LIBRETRANSLATE_URL: down.url });
       const r = await t.translateDetailed("Pour the slab. Wear your helmet. Then tidy up.", "en", "fr", "construction");
       assert.deepEqual([r.text, r.steps, r.complete], ["Pour the slab. Portez votre casque. Then tidy up.", ["phrasebook"], false]);
       assert.equal(down.requests.length, 1, "not asked again within the message");
       await assert.rejects(t.translate("Then tidy up.", "en", "fr", "construction"), /answered 500/);
+      // The answer the failure left is not kept: once the engine is back, the message is translated whole.
+      up = true;
+      const again = await t.translateDetailed("Pour the slab. Wear your helmet. Then tidy up.", "en", "fr", "construction");
+      assert.deepEqual([again.text, again.complete], ["<Pour the slab.> Portez votre casque. <Then tidy up.>", true]);
     } finally {
       await down.close();
     }

@@ -13,6 +13,8 @@ export interface ChainAnswer {
   complete: boolean;
   /** requests that reached the engine */
   engineCalls: number;
+  /** the engine failed on a part, which stays as written: worth asking again later, so not worth keeping */
+  engineFailed?: boolean;
 }
 
 // Emoji, flags and spaces at a sentence's edges stay where they are, whatever answers the sentence.
@@ -160,6 +162,7 @@ export class TranslationChain {
       steps,
       complete: pieces.every((p) => p.answer !== undefined || edges(p.text)[1] === ""),
       engineCalls,
+      ...(failure ? { engineFailed: true } : {}),
     };
   }
 

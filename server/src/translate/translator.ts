@@ -67,7 +67,7 @@ export class Translator {
     if (!inFlight.has(key)) inFlight.set(key, work);
     try {
       const answer = await work;
-      cache.set(key, answer);
+      if (!answer.engineFailed) cache.set(key, answer);
       return answer;
     } finally {
       if (inFlight.get(key) === work) inFlight.delete(key);
