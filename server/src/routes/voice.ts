@@ -76,7 +76,7 @@ export function voiceRoutes(ctx: RouteContext) {
       const translated =
         transcript.text === ""
           ? { text: "", engine: translator.engine }
-          : await translateAnswerOrFail(translator, req.log, transcript.text, upload.sourceLang, target, upload.industry);
+          : await translateAnswerOrFail(translator, req.log, transcript.text, upload.sourceLang, target, upload.industry, req.user.id);
       return {
         transcript: transcript.text,
         asr_engine: recogniser!.name,
