@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { DeviceSignUps } from "../src/routes/auth.ts";
 import { loadSettings } from "../src/settings.ts";
 import { guest, post, get, startServer, type TestServer } from "./support/helpers.ts";
 
@@ -113,6 +114,14 @@ describe("guest rate limit", () => {
     } finally {
       await site.close();
     }
+  });
+
+  test("a device's allowance comes back when its hour is over, and each device has its own", () => {
+    const limits = new DeviceSignUps(2);
+    const t0 = 1_700_000_000_000;
+    assert.deepEqual([limits.take("a", t0), limits.take("a", t0 + 1), limits.take("b", t0 + 2)], [null, null, null]);
+    assert.equal(limits.take("a", t0 + 60_000), 3540, "seconds left in the window");
+    assert.equal(limits.take("a", t0 + 3600_000), null);
   });
 
   test("behind a trusted proxy the limit is per forwarded address, and only that proxy is believed", async () => {
