@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { MemoryMessageStore } from "./support/memory-message-store.ts";
-import { directKey, groupKey, SqliteMessageStore, type MessageStore, type Retention } from "../src/store/messages.ts";
+import { directKey, groupKey, WorkerMessageStore as SqliteMessageStore, type AsyncMessageStore as MessageStore, type Retention } from "../src/store/messages.ts";
 import { openSchema } from "../src/store/message-schema.ts";
 import { PRUNE_BATCH, SQL } from "../src/store/message-tables.ts";
 

@@ -1,13 +1,12 @@
 import Database from "better-sqlite3";
 import { openSchema } from "./message-schema.ts";
-import {
-  directPeer,
-  UNREAD_CAP,
-  type ConversationSummary,
-  type NewMessage,
-  type PeerReceipt,
-  type Retention,
-  type StoredMessage,
+import { directPeer, UNREAD_CAP } from "./message-keys.ts";
+import type {
+  ConversationSummary,
+  NewMessage,
+  PeerReceipt,
+  Retention,
+  StoredMessage,
 } from "./messages.ts";
 
 interface Row {

@@ -1,4 +1,7 @@
-export { SqliteMessageStore } from "./sqlite-message-store.ts";
+export { directKey, directPeer, groupKey, UNREAD_CAP } from "./message-keys.ts";
+// Until the relay's ops await the asynchronous store, the backend runs the store on its own thread.
+export { MainThreadMessageStore as SqliteMessageStore } from "./sync-message-store.ts";
+export { SqliteMessageStore as WorkerMessageStore } from "./sqlite-message-store.ts";
 
 /**
  * The relay's message store: everything the relay accepted, per conversation, with a sequence per conversation
@@ -9,7 +12,7 @@ export { SqliteMessageStore } from "./sqlite-message-store.ts";
  *
  * Conversation keys are the relay's own: "g:" + group id, or "d:" + the two user ids in order (see `directKey`).
  */
-export interface MessageStore {
+export interface AsyncMessageStore {
   /** Names this store's data: the same across restarts, another one when the database is replaced. */
   readonly epoch: string;
   /** Stores a message, or finds the one this sender already stored under the same client id. */
@@ -43,6 +46,28 @@ export interface MessageStore {
   /** Finishes the calls made so far, then lets the database go. */
   close(): Promise<void>;
 }
+
+/** The store as the relay calls it until its ops await: answers on the calling thread. */
+export interface MessageStore {
+  readonly epoch: string;
+  append(input: NewMessage): { message: StoredMessage; duplicate: boolean };
+  lastSeq(conv: string): number;
+  page(conv: string, opts: { before?: number; after?: number; count: number }): { messages: StoredMessage[]; complete: boolean };
+  directSince(userId: string, pos: number, limit: number): StoredMessage[];
+  unreadDirect(userId: string, limit: number): StoredMessage[];
+  lastPos(): number;
+  directConversations(userId: string): string[];
+  summary(conv: string, userId: string): ConversationSummary;
+  markRead(conv: string, userId: string, seq: number): { readSeq: number; moved: boolean };
+  readSeq(conv: string, userId: string): number;
+  messageAt(conv: string, seq: number): StoredMessage | undefined;
+  groupsOf(userId: string): string[];
+  isGroupMember(groupId: string, userId: string): boolean;
+  addGroupMember(groupId: string, userId: string): void;
+  prune(nowSeconds?: number): number;
+  close(): void;
+}
+export type SyncMessageStore = MessageStore;
 
 export interface NewMessage {
   conv: string;
@@ -86,27 +111,3 @@ export interface Retention {
   /** Messages older than this many days are deleted. */
   keepDays: number;
 }
-
-export const groupKey = (groupId: string) => `g:${groupId}`;
-
-/** One key for both people of a direct conversation, whichever of them writes. */
-export function directKey(a: string, b: string): string {
-  const [lo, hi] = compareIds(a, b) <= 0 ? [a, b] : [b, a];
-  return `d:${lo}:${hi}`;
-}
-
-/** The other person of a direct conversation key. */
-export function directPeer(conv: string, userId: string): string {
-  const [, a, b] = conv.split(":");
-  return a === userId ? b! : a!;
-}
-
-function compareIds(a: string, b: string): number {
-  const na = /^\d+$/.test(a) ? Number(a) : NaN;
-  const nb = /^\d+$/.test(b) ? Number(b) : NaN;
-  if (!Number.isNaN(na) && !Number.isNaN(nb) && na !== nb) return na - nb;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Unread messages are counted up to this many. */
-export const UNREAD_CAP = 1000;

@@ -6,8 +6,8 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { ownerOnlyFile } from "./data-dir.ts";
 import { openSchema } from "./message-schema.ts";
-import type { WorkerAnswer, WorkerCall } from "./message-worker.ts";
-import type { ConversationSummary, MessageStore, NewMessage, PeerReceipt, Retention, StoredMessage } from "./messages.ts";
+import { MessageChannel } from "./message-channel.ts";
+import type { ConversationSummary, AsyncMessageStore, NewMessage, PeerReceipt, Retention, StoredMessage } from "./messages.ts";
 
 /**
  * The store in SQLite, in its own file of the data folder (owner-only, like the rest of it). A worker thread
@@ -15,15 +15,12 @@ import type { ConversationSummary, MessageStore, NewMessage, PeerReceipt, Retent
  * user's ping. Group memberships are point lookups this thread makes on a connection of its own: media
  * checks need the answer at once, and a membership written by another process counts from its next lookup.
  */
-export class SqliteMessageStore implements MessageStore {
+export class SqliteMessageStore implements AsyncMessageStore {
   readonly epoch: string;
-  private readonly worker: Worker;
+  private readonly channel: MessageChannel;
   private readonly checkpointer?: Worker;
-  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   private readonly db: Database.Database;
   private readonly q;
-  private nextId = 0;
-  private failure?: Error;
   private closing?: Promise<void>;
 
   constructor(dataDir: string, retention: Retention) {
@@ -40,39 +37,13 @@ export class SqliteMessageStore implements MessageStore {
       addMember: this.db.prepare<[string, string]>("INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)"),
     };
     this.checkpointer = startCheckpointer(file);
-    this.worker = startWorker({ file, retention, checkpointedElsewhere: this.checkpointer !== undefined, busyMs: BUSY_MS });
-    this.worker.unref();
-    this.worker.on("message", (answer: WorkerAnswer) => this.settle(answer));
-    this.worker.on("error", (e) => this.fail(e));
-    this.worker.on("exit", () => this.fail(new Error("the message store has closed")));
+    this.channel = new MessageChannel(startWorker({ file, retention, checkpointedElsewhere: this.checkpointer !== undefined, busyMs: BUSY_MS }));
     // Expired messages go at start, in steps, while the first calls are already answered.
     this.prune().catch(() => {});
   }
 
   private call<T>(op: string, ...args: unknown[]): Promise<T> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = ++this.nextId;
-    // The thread keeps the process alive only while it owes answers.
-    if (this.pending.size === 0) this.worker.ref();
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, op, args } satisfies WorkerCall);
-    });
-  }
-
-  private settle(answer: WorkerAnswer): void {
-    const p = this.pending.get(answer.id);
-    if (!p) return;
-    this.pending.delete(answer.id);
-    if (this.pending.size === 0) this.worker.unref();
-    if ("error" in answer) p.reject(new Error(answer.error));
-    else p.resolve(answer.value);
-  }
-
-  private fail(e: Error): void {
-    this.failure ??= e;
-    for (const p of this.pending.values()) p.reject(this.failure);
-    this.pending.clear();
+    return this.channel.call<T>(op, args);
   }
 
   append(input: NewMessage) {
@@ -134,15 +105,12 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
+    this.closing ??= (async () => {
       void this.checkpointer?.terminate();
       if (this.db.open) this.db.close();
-      if (this.failure) return resolve();
-      this.worker.ref();
-      this.worker.once("exit", () => resolve());
-      // Queued behind every call made so far, which all get their answers.
-      this.worker.postMessage("close");
-    });
+      // Behind every call made so far, which all get their answers.
+      await this.channel.close();
+    })();
     return this.closing;
   }
 }
