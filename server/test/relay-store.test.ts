@@ -157,6 +157,21 @@ describe("the SQLite store off the event loop", () => {
     await s.close();
   });
 
+  test("a failed call answers its error with SQLite's code, and later calls go on", async () => {
+    const dir = tempDir();
+    const s = new SqliteMessageStore(dir, { keepMessages: 10, keepDays: 30 });
+    await s.append({ conv: groupKey("g"), sender: "1", nick: "n", timestamp: 1, groupID: "g", body: text("a") });
+    // Another connection holds the write lock past the store's wait: its append fails as busy.
+    const other = new Database(join(dir, "messages.sqlite"));
+    other.exec("BEGIN IMMEDIATE");
+    const failed = s.append({ conv: groupKey("g"), sender: "1", nick: "n", timestamp: 1, groupID: "g", body: text("b") });
+    await assert.rejects(failed, (e: { code?: string }) => e.code === "SQLITE_BUSY");
+    other.exec("ROLLBACK");
+    other.close();
+    assert.equal((await s.append({ conv: groupKey("g"), sender: "1", nick: "n", timestamp: 1, groupID: "g", body: text("c") })).message.seq, 2);
+    await s.close();
+  });
+
   test("the store also starts from the build, where its worker is JavaScript", async () => {
     const { execFileSync, spawnSync } = await import("node:child_process");
     const root = join(import.meta.dirname, "..");

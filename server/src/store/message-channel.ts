@@ -95,7 +95,7 @@ export class MessageChannel {
     if (!p) return;
     this.pending.delete(answer.id);
     if (this.pending.size === 0) this.worker.unref();
-    if ("error" in answer) p.reject(new Error(answer.error));
+    if ("error" in answer) p.reject(Object.assign(new Error(answer.error), answer.code === undefined ? {} : { code: answer.code }));
     else p.resolve(answer.value);
   }
 

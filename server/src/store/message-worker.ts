@@ -11,7 +11,8 @@ export interface WorkerCall {
   op: string;
   args: unknown[];
 }
-export type WorkerAnswer = { id: number; value: unknown } | { id: number; error: string };
+/** A failure keeps its code (`SQLITE_FULL`, …): callers decide by it. */
+export type WorkerAnswer = { id: number; value: unknown } | { id: number; error: string; code?: string };
 
 const { file, retention, checkpointedElsewhere, busyMs } = workerData as {
   file: string;
@@ -66,6 +67,7 @@ port.on("message", async (call: WorkerCall | "close") => {
     const value = fn(...call.args);
     port.postMessage({ id: call.id, value: value instanceof Promise ? await value : value } satisfies WorkerAnswer);
   } catch (e) {
-    port.postMessage({ id: call.id, error: e instanceof Error ? e.message : String(e) } satisfies WorkerAnswer);
+    const code = (e as { code?: unknown }).code;
+    port.postMessage({ id: call.id, error: e instanceof Error ? e.message : String(e), ...(typeof code === "string" ? { code } : {}) } satisfies WorkerAnswer);
   }
 });

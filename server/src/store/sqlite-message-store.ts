@@ -133,7 +133,7 @@ function startWorker(data: Record<string, unknown>): Worker {
 
 const CHECKPOINT_EVERY_MS = 1000;
 /** How long a connection waits for another one's write: every write here takes well under this. */
-const BUSY_MS = 5000;
+const BUSY_MS = 2000;
 
 /** Runs the log's checkpoints beside the writer, on a connection of its own in a worker thread. */
 function startCheckpointer(file: string): Worker | undefined {
