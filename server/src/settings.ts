@@ -63,6 +63,9 @@ export interface Settings {
   relayUserBytesPerSec: number;
   /** Sockets per client address that have not logged in yet. */
   relayPreloginPerAddress: number;
+  /** Unsent relay frames held for one socket, and for all the sockets of one client address (4008 past either). */
+  relaySocketBufferBytes: number;
+  relayAddressBufferBytes: number;
   logLevel: string;
   /** Upload caps per media kind, in bytes (413 beyond), and how long a signed media link works. */
   mediaPhotoMaxBytes: number;
@@ -199,6 +202,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relayUserMsgsPerSec: int(env, "RELAY_USER_MSGS_PER_SEC", 20, 1),
     relayUserBytesPerSec: int(env, "RELAY_USER_BYTES_PER_SEC", 256 * 1024, 1024),
     relayPreloginPerAddress: int(env, "RELAY_PRELOGIN_PER_ADDRESS", 1024, 1),
+    relaySocketBufferBytes: int(env, "RELAY_SOCKET_BUFFER_BYTES", 4 * 1024 * 1024, 256 * 1024),
+    relayAddressBufferBytes: int(env, "RELAY_ADDRESS_BUFFER_BYTES", 64 * 1024 * 1024, 256 * 1024),
     relayPingMs: int(env, "RELAY_PING_MS", 25_000, 50),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     mediaPhotoMaxBytes: int(env, "MEDIA_PHOTO_MAX_BYTES", 20 * 1024 * 1024, 1),

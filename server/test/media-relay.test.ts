@@ -30,8 +30,9 @@ async function uploadPhoto(token: string): Promise<string> {
   return ((await res.json()) as { id: string }).id;
 }
 
-const envelope = (mediaId: string) =>
-  custom(JSON.stringify({ type: "ts_text", kind: "image", original: { text: "", lang: "zh" }, translations: {}, attachment: { kind: "image", name: "p.png", media_id: mediaId } }), "[照片]", "zh");
+const envelopeData = (mediaId: string) =>
+  JSON.stringify({ type: "ts_text", kind: "image", original: { text: "", lang: "zh" }, translations: {}, attachment: { kind: "image", name: "p.png", media_id: mediaId } });
+const envelope = (mediaId: string) => custom(envelopeData(mediaId), "[照片]", "zh");
 
 test("the relay carries media only from the member who uploaded it", async () => {
   const zh = await member("zh");
@@ -46,6 +47,11 @@ test("the relay carries media only from the member who uploaded it", async () =>
       ["an envelope naming media nobody uploaded", zh.relay, envelope("AAAAAAAAAAAAAAAAAAAAAA"), 40303],
       ["a media id that is not one", zh.relay, { elemType: "file", fileElem: { media_id: "../x" } }, 40002],
       ["a text envelope", fr.relay, custom(JSON.stringify({ type: "ts_text", kind: "text", original: { text: "media_id", lang: "fr" } })), 0],
+      // Every receiver's JSON parser reads these keys as media_id.
+      ["another member's envelope with the key escaped", fr.relay, custom(envelopeData(photo).replace('"media_id"', '"media\\u005fid"')), 40303],
+      ["the uploader's envelope with the key escaped", zh.relay, custom(envelopeData(photo).replace('"media_id"', '"\\u006dedia_id"')), 0],
+      ["another member's media named deeper in the data", fr.relay, custom(JSON.stringify({ type: "ts_text", quote: [{ attachment: { media_id: photo } }] })), 40303],
+      ["a media id that is not a string", zh.relay, custom(JSON.stringify({ type: "ts_text", attachment: { media_id: 7 } })), 40303],
     ];
     for (const [what, relay, message, code] of cases) {
       const r = await relay.request("send", { group_id: "demo-group", message });

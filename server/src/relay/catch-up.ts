@@ -1,16 +1,28 @@
 import { directConversation, groupConversation } from "../conversation-ids.ts";
 import { directKey, directPeer, groupKey, type StoredMessage } from "../store/messages.ts";
 import type { RelayContext } from "./context.ts";
-import { SINGLE_HEAD, wireJson, wireMessage } from "./frames.ts";
-import { MAX_BUFFERED } from "./limits.ts";
+import { JsonText, SINGLE_HEAD, wireJson, wireMessage } from "./frames.ts";
 import { CONVERSATION, int, invalid, refuse, type Frame } from "./protocol.ts";
 import type { Client } from "./sockets.ts";
 
 /** Catch-up sent right behind a login or join result: bounded so it never trips the slow-socket limit. */
 export const REPLAY_MESSAGES = 2000;
 const REPLAY_BYTES = 2 * 1024 * 1024;
+/** A history page's bytes at most; fewer when the user's allowance or the socket's room is lower. */
 const PAGE_BYTES = 1024 * 1024;
+/** What a `history` waits for before it is answered: room for the biggest message the relay carries. */
+export const PAGE_ALLOWANCE = 64 * 1024;
+/** Messages read from the store at a time while a page fills up, before their sizes are known. */
+const FIRST_READ = 20;
 const MAX_CONVERSATIONS = 200;
+
+/**
+ * Bytes a catch-up or a page for this socket may take now: within the socket's room and what is left of its
+ * user's allowance, and never more than `cap`.
+ */
+function roomFor(ctx: RelayContext, client: Client, cap: number): number {
+  return Math.min(cap, ctx.out.room(client), client.userId ? ctx.limits.bytesLeft(client.userId) : cap);
+}
 
 /**
  * The stored messages past `from` (each as its wire JSON), oldest first, within the replay bounds; others'
@@ -19,6 +31,7 @@ const MAX_CONVERSATIONS = 200;
  * Several catch-ups in a row share the socket's room, so together they never make it look too slow.
  */
 export function catchUp(
+  ctx: RelayContext,
   client: Client,
   read: (cursor: number, count: number) => StoredMessage[],
   from: number,
@@ -26,7 +39,7 @@ export function catchUp(
 ): { entries: string[]; complete: boolean; coveredTo: number } {
   const entries: string[] = [];
   const userId = client.userId;
-  const room = Math.min(REPLAY_BYTES, MAX_BUFFERED / 2 - client.ws.bufferedAmount);
+  const room = roomFor(ctx, client, REPLAY_BYTES);
   let bytes = 0;
   let cursor = from;
   for (;;) {
@@ -35,7 +48,7 @@ export function catchUp(
       if (m.sender !== userId) {
         const entry = wireJson(m);
         // Counted as its own frame would be, without building that frame.
-        const length = SINGLE_HEAD.length + entry.length + 1;
+        const length = SINGLE_HEAD.length + Buffer.byteLength(entry) + 1;
         if (entries.length >= REPLAY_MESSAGES || bytes + length > room) return { entries, complete: false, coveredTo: cursor };
         entries.push(entry);
         bytes += length;
@@ -44,6 +57,20 @@ export function catchUp(
     }
     if (batch.length < 500) return { entries, complete: true, coveredTo: cursor };
   }
+}
+
+/** The newest of `entries` (oldest first) that fit the socket's room for a catch-up, oldest first. */
+export function newestThatFit(ctx: RelayContext, client: Client, entries: string[]): string[] {
+  const room = roomFor(ctx, client, REPLAY_BYTES);
+  let bytes = 0;
+  let first = entries.length;
+  while (first > 0) {
+    const length = SINGLE_HEAD.length + Buffer.byteLength(entries[first - 1]!) + 1;
+    if (bytes + length > room) break;
+    bytes += length;
+    first--;
+  }
+  return first === 0 ? entries : entries.slice(first);
 }
 
 /** The store key of a conversation named as `userId` sees it, if they are a member. */
@@ -58,28 +85,51 @@ export function conversationKey(ctx: RelayContext, userId: string, name: unknown
   return { conv: directKey(userId, m[2]!), peer: m[2]! };
 }
 
-/** The `history` op: one page of a conversation, cut to PAGE_BYTES. */
-export function history(ctx: RelayContext, userId: string, f: Frame): unknown {
+/**
+ * The `history` op: one page of a conversation, cut to its byte cap (at least one message comes, and
+ * `complete` is then false). The page is read from the store a few messages at a time, so a page of big
+ * messages costs what it carries, not `count` of them.
+ */
+export function history(ctx: RelayContext, client: Client, userId: string, f: Frame): JsonText {
   const { conv } = conversationKey(ctx, userId, f.conversation);
   const before = int(f, "before", 0, Number.MAX_SAFE_INTEGER);
   const afterSeq = int(f, "after", 0, Number.MAX_SAFE_INTEGER);
   if (before !== undefined && afterSeq !== undefined) throw invalid("after");
   const count = int(f, "count", 1, 100) ?? 20;
-  const page = ctx.store.page(conv, { before, after: afterSeq, count });
-  let messages = page.messages.map(wireMessage);
-  let complete = page.complete;
-  // A page of big messages is cut to size, keeping the end the next page continues from.
+  const cap = roomFor(ctx, client, PAGE_BYTES);
+  const forward = afterSeq !== undefined;
+  // Newest first when paging back, so a cut keeps the end the next page continues from.
+  const taken: string[] = [];
   let bytes = 0;
-  const fits = (m: Record<string, unknown>) => (bytes += JSON.stringify(m).length) <= PAGE_BYTES;
-  if (afterSeq !== undefined) {
-    const n = messages.findIndex((m) => !fits(m));
-    if (n > 0) [messages, complete] = [messages.slice(0, n), false];
-  } else {
-    const reversed = [...messages].reverse();
-    const n = reversed.findIndex((m) => !fits(m));
-    if (n > 0) [messages, complete] = [reversed.slice(0, n).reverse(), false];
+  let cursor = forward ? afterSeq : before;
+  let complete = false;
+  for (let want = Math.min(count, FIRST_READ); ; ) {
+    const page = ctx.store.page(conv, forward ? { after: cursor, count: want } : { before: cursor, count: want });
+    const read = forward ? page.messages : [...page.messages].reverse();
+    let cut = false;
+    for (const m of read) {
+      const entry = wireJson(m);
+      const size = Buffer.byteLength(entry) + 1;
+      if (taken.length > 0 && bytes + size > cap) {
+        cut = true;
+        break;
+      }
+      taken.push(entry);
+      bytes += size;
+      cursor = m.seq;
+    }
+    if (cut) break;
+    if (page.complete) {
+      complete = true;
+      break;
+    }
+    const left = count - taken.length;
+    if (left <= 0 || bytes >= cap || read.length === 0) break;
+    // As many more as the bytes left would hold at the size read so far.
+    want = Math.max(1, Math.min(left, Math.floor(((cap - bytes) * taken.length) / bytes)));
   }
-  return { conversation: f.conversation, messages, complete };
+  if (!forward) taken.reverse();
+  return new JsonText(`{"conversation":${JSON.stringify(f.conversation)},"messages":[${taken.join(",")}],"complete":${complete}}`);
 }
 
 /** The `conversations` op: the user's groups and direct conversations, the most recent first. */

@@ -1,6 +1,8 @@
 import type { MessageStore } from "../store/messages.ts";
 import type { Tokens } from "../tokens.ts";
+import type { RateLimits } from "./limits.ts";
 import type { Membership } from "./membership.ts";
+import type { Outgoing } from "./outgoing.ts";
 import type { Sockets } from "./sockets.ts";
 
 /** What the relay needs to know about users; the backend's user store answers it. */
@@ -15,6 +17,9 @@ export interface RelayOptions {
   msgsPerSec: number;
   bytesPerSec: number;
   preloginPerAddress: number;
+  /** Unsent bytes the relay holds for one socket, and for all the sockets of one client address. */
+  socketBufferBytes: number;
+  addressBufferBytes: number;
   /** The uploader's user id of a stored media file, null for an unknown id; announcing others' media is refused. */
   mediaOwner?: (mediaId: string) => string | null;
 }
@@ -28,9 +33,11 @@ export interface RelayDeps {
   options: RelayOptions;
 }
 
-/** What every op works with: the relay's services and who is connected. */
+/** What every op works with: the relay's services, who is connected, the users' allowances and the way out. */
 export interface RelayContext extends RelayDeps {
   sockets: Sockets;
+  limits: RateLimits;
+  out: Outgoing;
 }
 
 /** Writes an op queues while it runs, sent once its result has gone out (a catch-up comes right behind it). */

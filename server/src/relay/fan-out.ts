@@ -2,8 +2,8 @@ import { directKey, groupKey } from "../store/messages.ts";
 import { catchUp } from "./catch-up.ts";
 import type { Deliveries, RelayContext } from "./context.ts";
 import { messageFrame, replayFrames } from "./frames.ts";
-import { write } from "./limits.ts";
 import { announcedMedia, cleanMessage } from "./message-body.ts";
+import { encode } from "./outgoing.ts";
 import { CLIENT_ID, cursor, ID, invalid, now, refuse, str, type Frame } from "./protocol.ts";
 import type { Client } from "./sockets.ts";
 
@@ -20,13 +20,15 @@ export function join(ctx: RelayContext, client: Client, userId: string, f: Frame
   let replay: string[] = [];
   let replayedTo = lastSeq;
   if (since !== undefined && since.epoch === store.epoch) {
-    const r = catchUp(client, (from, count) => store.page(conv, { after: from, count }).messages, since.seq, (m) => m.seq);
+    const r = catchUp(ctx, client, (from, count) => store.page(conv, { after: from, count }).messages, since.seq, (m) => m.seq);
     replay = r.entries;
     if (!r.complete) replayedTo = r.coveredTo;
   }
   const frames = replayFrames(replay, client.batch);
   const already = ctx.sockets.join(client, groupId);
-  after.push(() => frames.forEach((frame) => write(client, frame)));
+  after.push(() => {
+    for (const frame of frames) ctx.limits.spend(userId, ctx.out.write(client, encode(frame)));
+  });
   return { group_id: groupId, already_member: already, last_seq: lastSeq, replayed: replay.length, replayed_to: replayedTo };
 }
 
@@ -65,14 +67,11 @@ export function send(ctx: RelayContext, client: Client, userId: string, f: Frame
   const data: Record<string, unknown> = { msgID: message.msgID, timestamp: message.timestamp, seq: message.seq };
   if (groupId !== undefined) data.groupSeq = message.seq;
   if (duplicate) return { ...data, duplicate: true };
-  const frame = messageFrame(message);
+  const frame = encode(messageFrame(message));
   // A direct message also reaches the sender's other sockets, as a group message does: their other devices
   // show what they wrote.
   const targets =
-    groupId !== undefined
-      ? ctx.sockets.inGroup(groupId)
-      : [...new Set([...ctx.sockets.ofUser(receiver!), ...ctx.sockets.ofUser(userId)])];
-  const list = targets.filter((c) => c !== client);
-  after.push(() => list.forEach((t) => write(t, frame)));
+    groupId !== undefined ? ctx.sockets.inGroup(groupId) : new Set([...ctx.sockets.ofUser(receiver!), ...ctx.sockets.ofUser(userId)]);
+  after.push(() => ctx.out.fanOut(targets, frame, client));
   return data;
 }

@@ -57,7 +57,13 @@ export function replayFrames(entries: string[], batch: boolean): string[] {
   return frames;
 }
 
+/** An answer's data already written as JSON (a page of messages), so it is not stringified twice. */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 /** The answer to a client frame; `seq` is null when the frame's own could not be read. */
 export function resultFrame(seq: number | null, code: number, desc: string, data?: unknown): string {
+  if (data instanceof JsonText) return `{"op":"result","seq":${JSON.stringify(seq)},"code":${code},"desc":${JSON.stringify(desc)},"data":${data.json}}`;
   return JSON.stringify(data === undefined ? { op: "result", seq, code, desc } : { op: "result", seq, code, desc, data });
 }

@@ -15,21 +15,34 @@ function mediaFields(e: Record<string, unknown>, p: string) {
 }
 
 /**
- * The media ids a message announces: in a photo, file or sound element, or in the attachment of the app's
- * envelope (a custom element whose data is {"type":"ts_text", ..., "attachment": {"media_id": ...}}).
+ * The media ids a message names: a photo, file or sound element's own, and in a custom element's data (JSON,
+ * as the app's envelope {"type":"ts_text", ..., "attachment": {"media_id": ...}} is) every "media_id" member at
+ * any depth. The data is parsed as a receiver parses it, so no spelling of the key (an escape, a nesting)
+ * hides an id from the check; a value that is not a string still counts, as an id nobody uploaded.
  */
 export function announcedMedia(message: MessageBody): string[] {
   const elem = message[`${message.elemType}Elem`] as Record<string, unknown> | undefined;
   if (!elem) return [];
   if (message.elemType !== "custom") return typeof elem.media_id === "string" ? [elem.media_id] : [];
-  if (typeof elem.data !== "string" || !elem.data.includes("media_id")) return [];
+  if (typeof elem.data !== "string") return [];
+  let data: unknown;
   try {
-    const envelope = JSON.parse(elem.data) as { attachment?: { media_id?: unknown } } | null;
-    const id = envelope && typeof envelope === "object" ? envelope.attachment?.media_id : undefined;
-    return id === undefined || id === null ? [] : [String(id)];
+    data = JSON.parse(elem.data);
   } catch {
     return [];
   }
+  const ids: string[] = [];
+  // A walk with its own stack: data nested thousands deep must not overflow the call stack.
+  const pending = [data];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (v === null || typeof v !== "object") continue;
+    for (const [key, member] of Object.entries(v)) {
+      if (key === "media_id" && member !== null) ids.push(typeof member === "string" ? member : JSON.stringify(member));
+      pending.push(member);
+    }
+  }
+  return ids;
 }
 
 /** Copies only the fields each kind may carry: paths, URIs and bytes never pass through. */

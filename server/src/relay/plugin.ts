@@ -49,6 +49,8 @@ export function relayPlugin(opts: RelayPluginOptions) {
         msgsPerSec: settings.relayUserMsgsPerSec,
         bytesPerSec: settings.relayUserBytesPerSec,
         preloginPerAddress: settings.relayPreloginPerAddress,
+        socketBufferBytes: settings.relaySocketBufferBytes,
+        addressBufferBytes: settings.relayAddressBufferBytes,
         mediaOwner: (id) => media.owner(id),
       },
     });

@@ -24,6 +24,7 @@ export const DESC = {
   40303: "media not uploaded by the sender",
   42900: "too many messages, slow down",
   50000: "internal error",
+  50300: "storage full, try again later",
 } as const;
 
 /** A client frame, parsed. */
@@ -39,6 +40,12 @@ export class Refusal {
 export const refuse = (code: keyof typeof DESC) => new Refusal(code, DESC[code]);
 export const invalid = (field: string) => new Refusal(40002, `invalid field: ${field}`);
 export const unknownOp = (op: unknown) => new Refusal(40001, `unknown op: ${String(op).slice(0, 32)}`);
+
+/** A write the disk had no room for (SQLite's own report or the file system's): it passes once space is freed. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT";
+}
 
 /** The relay's clock, in the whole seconds the wire carries. */
 export const now = () => Math.floor(Date.now() / 1000);

@@ -2,7 +2,7 @@ import { directConversation } from "../conversation-ids.ts";
 import { directPeer } from "../store/messages.ts";
 import { conversationKey } from "./catch-up.ts";
 import type { Deliveries, RelayContext } from "./context.ts";
-import { write } from "./limits.ts";
+import { encode } from "./outgoing.ts";
 import { int, type Frame } from "./protocol.ts";
 
 /** The receipt of `reader`'s marker in a direct conversation, as the other person sees it; none at 0. */
@@ -15,15 +15,20 @@ function receiptFrame(ctx: RelayContext, conv: string, reader: string): string[]
   return [JSON.stringify({ op: "receipt", receipt })];
 }
 
-/** The `read` op: moves the user's marker; in a direct conversation the other person's sockets learn it. */
+/**
+ * The `read` op: moves the user's marker; in a direct conversation the other person's sockets learn it, at the
+ * reader's cost.
+ */
 export function read(ctx: RelayContext, userId: string, f: Frame, after: Deliveries): unknown {
   const { conv, peer } = conversationKey(ctx, userId, f.conversation);
   const seq = int(f, "up_to", 0, Number.MAX_SAFE_INTEGER) ?? Number.MAX_SAFE_INTEGER;
   const { readSeq, moved } = ctx.store.markRead(conv, userId, seq);
   if (moved && peer !== undefined && peer !== userId) {
-    const frames = receiptFrame(ctx, conv, userId);
+    const frames = receiptFrame(ctx, conv, userId).map(encode);
     const targets = ctx.sockets.ofUser(peer);
-    after.push(() => targets.forEach((t) => frames.forEach((frame) => write(t, frame))));
+    after.push(() => {
+      for (const t of targets) for (const frame of frames) ctx.limits.spend(userId, ctx.out.write(t, frame));
+    });
   }
   return { conversation: f.conversation, read_seq: readSeq };
 }

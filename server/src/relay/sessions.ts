@@ -1,8 +1,8 @@
 import { TokenError } from "../tokens.ts";
-import { catchUp, REPLAY_MESSAGES } from "./catch-up.ts";
+import { catchUp, newestThatFit, REPLAY_MESSAGES } from "./catch-up.ts";
 import type { Deliveries, RelayContext } from "./context.ts";
 import { replayFrames, wireJson } from "./frames.ts";
-import { write } from "./limits.ts";
+import { encode } from "./outgoing.ts";
 import { cursor, invalid, now, refuse, str, type Frame } from "./protocol.ts";
 import { receiptsFor } from "./receipts.ts";
 import type { Client } from "./sockets.ts";
@@ -47,12 +47,14 @@ export async function login(ctx: RelayContext, client: Client, f: Frame, after: 
     sockets.signIn(client, userId, ctx.directory.nickname(userId) ?? "");
     const backlog = replayFrames(
       directSince !== undefined
-        ? catchUp(client, (from, count) => store.directSince(userId, from, count), directSince, (m) => m.pos).entries
-        : store.unreadDirect(userId, REPLAY_MESSAGES).map(wireJson),
+        ? catchUp(ctx, client, (from, count) => store.directSince(userId, from, count), directSince, (m) => m.pos).entries
+        : newestThatFit(ctx, client, store.unreadDirect(userId, REPLAY_MESSAGES).map(wireJson)),
       batch,
     );
     const receipts = receiptsFor(ctx, userId);
-    after.push(() => [...backlog, ...receipts].forEach((frame) => write(client, frame)));
+    after.push(() => {
+      for (const frame of [...backlog, ...receipts]) ctx.limits.spend(userId, ctx.out.write(client, encode(frame)));
+    });
   }
   return {
     user_id: userId,

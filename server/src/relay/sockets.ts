@@ -1,8 +1,12 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import type { AddressBacklog } from "./outgoing.ts";
 
 /** One WebSocket of the relay, and what it logged in as. */
 export interface Client {
   ws: WebSocket;
+  /** The connection under it: the relay writes its prebuilt frames there, in order with the socket's own. */
+  socket: Duplex;
   address: string;
   userId: string | null;
   nick: string;
@@ -11,7 +15,12 @@ export interface Client {
   alive: boolean;
   /** Asked at log-in to get catch-ups as `messages` frames. */
   batch: boolean;
+  /** Unsent bytes as last seen, and the total of its address they count in (outgoing.ts). */
+  queued: number;
+  backlog: AddressBacklog;
 }
+
+const NONE: ReadonlySet<Client> = new Set();
 
 /** Who is connected: every socket, the sockets of each user, the sockets that joined each group. */
 export class Sockets {
@@ -21,8 +30,19 @@ export class Sockets {
   /** Sockets per address that have not logged in yet. */
   private readonly unsigned = new Map<string, number>();
 
-  open(ws: WebSocket, address: string): Client {
-    const client: Client = { ws, address, userId: null, nick: "", groups: new Set(), alive: true, batch: false };
+  open(ws: WebSocket, socket: Duplex, address: string): Client {
+    const client: Client = {
+      ws,
+      socket,
+      address,
+      userId: null,
+      nick: "",
+      groups: new Set(),
+      alive: true,
+      batch: false,
+      queued: 0,
+      backlog: { total: 0, clients: new Set() },
+    };
     this.all.add(client);
     this.unsigned.set(address, (this.unsigned.get(address) ?? 0) + 1);
     return client;
@@ -66,8 +86,9 @@ export class Sockets {
     this.joined.get(groupId)?.delete(client);
   }
 
-  inGroup(groupId: string): Client[] {
-    return [...(this.joined.get(groupId) ?? [])];
+  /** The live set, not a copy: a fan-out walks it once. */
+  inGroup(groupId: string): ReadonlySet<Client> {
+    return this.joined.get(groupId) ?? NONE;
   }
 
   /** Forgets a socket that closed (or is being cut); safe to call twice. */
