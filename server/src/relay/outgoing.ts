@@ -28,7 +28,7 @@ export interface AddressBacklog {
 }
 
 /** How long a socket closed as too slow has for its close handshake before it is cut. */
-const CUT_AFTER_MS = 1000;
+const CUT_AFTER_MS = 2000;
 
 /**
  * Everything the relay sends goes through here. Frames that a socket has not taken yet stay in this process's
@@ -59,10 +59,12 @@ export class Outgoing {
     if (a.clients.size === 0) this.addresses.delete(client.address);
   }
 
-  /** Bytes a catch-up or a page may add to the socket now without coming near either bound. */
+  /**
+   * Bytes a catch-up or a page may add to the socket now and stay well within its own bound. The address's
+   * bound is not shared out here: it only ever closes sockets that are behind themselves.
+   */
   room(client: Client): number {
-    this.refresh(client);
-    return Math.min(this.socketBound / 2 - client.queued, (this.addressBound - client.backlog.total) / 2);
+    return this.socketBound / 2 - this.refresh(client);
   }
 
   /** Sends a frame; answers its size, or 0 when the socket is gone or was closed for passing a bound. */
