@@ -12,11 +12,14 @@ export function backoffDelay(failures: number, random: number): number {
   return Math.round(exact * (0.75 + random * 0.5));
 }
 
+/** The relay's answer when the backend's disk is full: nothing was stored, and the same send passes once there is room. */
+export const RELAY_STORAGE_FULL = 50300;
+
 /** A refusal carries the channel's code and is not marked retryable; anything else may pass on a later try. */
 export function isRefusal(e: unknown): boolean {
   if (!(e instanceof AppException)) return false;
   const { code, retryable } = e as AppException & { code?: unknown; retryable?: unknown };
-  return typeof code === 'number' && retryable !== true;
+  return typeof code === 'number' && retryable !== true && code !== RELAY_STORAGE_FULL;
 }
 
 export function errorCode(e: unknown): number | undefined {

@@ -267,6 +267,8 @@ describe('failures', () => {
     ['an AppException without a code', new AppException('boom')],
     ['a plain error', new TypeError('fetch failed')],
     ['a retryable code', notConnected()],
+    // As the IM channel reports it: the code is not among the SDK's retryable ones.
+    ["the relay's full disk", new AppException('send failed(50300)：storage full, try again later', { code: 50300 })],
   ])('%s is not a refusal', async (_name, error) => {
     const { outbox, channel, store, refusals } = setup();
     channel.steps.push(error);
