@@ -227,7 +227,8 @@ async function slowReaders(base, relayUrl, backendPid) {
   for (const c of sockets) c.ws._socket.resume();
   const codes = await Promise.all(sockets.map((c) => Promise.race([c.closed, sleep(3000).then(() => "open")])));
   for (const c of sockets) c.ws.terminate();
-  return { before, peak, closed4008: codes.filter((c) => c === 4008).length };
+  // A socket cut after its close handshake did not finish shows 1006.
+  return { before, peak, closed: codes.filter((c) => c === 4008 || c === 1006).length };
 }
 
 async function fanOut(base, relayUrl) {
@@ -309,7 +310,7 @@ async function main() {
     console.log(`IM relay slow readers: ${SLOW_SOCKETS} users on one address, each asking ${SLOW_PAGES} pages and not reading, 10 s`);
     figure("backend memory before", Math.round(slow.before), " MiB");
     figure("backend memory growth, peak", Math.round(slow.peak - slow.before), " MiB");
-    figure("slow sockets closed with 4008", slow.closed4008);
+    figure("slow sockets closed as too slow", slow.closed);
 
     const fan = await fanOut(base, relayUrl);
     console.log(`IM relay fan-out: one sender, ${FAN_OUT_MESSAGES} messages to the demo group, receivers in ${RECEIVER_PROCESSES} processes`);

@@ -43,6 +43,8 @@ async function serve(mode: Mode, limited: boolean): Promise<void> {
       msgsPerSec: limited ? 20 : 1e9,
       bytesPerSec: limited ? 256 * 1024 : 1e12,
       preloginPerAddress: 1000,
+      socketBufferBytes: 4 * 1024 * 1024,
+      addressBufferBytes: 64 * 1024 * 1024,
     },
   });
   const server = createServer((_req, res) => res.writeHead(404).end());

@@ -15,6 +15,7 @@ const benches = [
   ['translation quality', 'bench/translate.mjs'],
   ['translation under one user\'s flood', 'bench/translate-flood.mjs'],
   ['a site of 500 behind one address', 'bench/site-crowd.mjs'],
+  ['IM relay under load: history flood, slow readers, fan-out', 'bench/relay-load.mjs'],
 ];
 
 let failed = 0;
