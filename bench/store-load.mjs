@@ -25,6 +25,8 @@ const FEW_CONVERSATIONS = 10;
 const OWN_MESSAGES = 100_000;
 const LOGINS = 40;
 const LOGIN_RATIO_GOAL = 2;
+const EXPIRED = 1_100_000;
+const PRUNE_PING_SECONDS = 4;
 
 function connect(url) {
   return new Promise((resolve, reject) => {
@@ -167,6 +169,9 @@ async function start(dataDir) {
       GUEST_RATE_LIMIT: "100000",
       MAX_CONNECTIONS_PER_ADDRESS: "100000",
       RELAY_PRELOGIN_PER_ADDRESS: "100000",
+      // One user logs in and lists 40 times in a row here: their allowance is not what is measured either.
+      RELAY_USER_MSGS_PER_SEC: "1000000",
+      RELAY_USER_BYTES_PER_SEC: "1000000000",
     },
     { echo: false, compiled: true },
   );
@@ -242,6 +247,48 @@ async function loginTimes(url, who) {
   return { loginMs: median(logins), listMs: median(lists) };
 }
 
+/** Writes EXPIRED messages older than retention straight into the table, then times a few prune steps. */
+async function seedExpired(dataDir) {
+  const { MessageTables } = await import(pathToFileURL(join(serverDir, "dist", "store", "message-tables.js")).href);
+  const file = join(dataDir, "messages.sqlite");
+  const t = new MessageTables(file, { keepMessages: 100_000_000, keepDays: 365 }, false);
+  t.close();
+  const Database = require("better-sqlite3");
+  const db = new Database(file);
+  const old = Math.floor(Date.now() / 1000) - 400 * 86400;
+  db.exec(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${EXPIRED})
+    INSERT INTO messages (conv, seq, sender, nick, group_id, ts, body)
+      SELECT 'g:old-' || (i % 100), i, '1', 'n', 'old-' || (i % 100), ${old} + i / 1000, '{"elemType":"custom","customElem":{"data":"old"}}' FROM n;
+  `);
+  db.close();
+  const steps = [];
+  const probe = new MessageTables(file, { keepMessages: 100_000_000, keepDays: 365 }, false);
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < 20; i++) {
+    const t0 = performance.now();
+    probe.pruneStep(now);
+    steps.push(performance.now() - t0);
+  }
+  probe.close();
+  return Math.max(...steps);
+}
+
+/** Another user's pings while the backend prunes the expired messages at start. */
+async function pingsWhilePruning(url, who) {
+  const { c } = await login(url, who);
+  const pings = [];
+  const end = performance.now() + PRUNE_PING_SECONDS * 1000;
+  while (performance.now() < end) {
+    const t = performance.now();
+    await c.request("ping");
+    pings.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  c.ws.close();
+  return pings;
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "wyndora-store-bench-"));
   let backend;
@@ -277,6 +324,20 @@ async function main() {
     figure(`relay login, ${FEW_CONVERSATIONS} direct conversations and ${OWN_MESSAGES} own messages after the marker`, own.loginMs, " ms");
     figure(`conversation list, the same`, own.listMs, " ms");
     goal(`login with ${MANY_CONVERSATIONS} direct conversations beside ${FEW_CONVERSATIONS}`, big.loginMs / small.loginMs, { max: LOGIN_RATIO_GOAL, unit: "×" });
+
+    await stop(backend.child);
+    const longestStep = await seedExpired(dataDir);
+    backend = await start(dataDir);
+    const pings = await pingsWhilePruning(backend.url, bystander);
+    const left = (() => {
+      const db = new (require("better-sqlite3"))(join(dataDir, "messages.sqlite"), { readonly: true });
+      const n = db.prepare("SELECT COUNT(*) AS n FROM messages WHERE conv LIKE 'g:old-%'").get().n;
+      db.close();
+      return n;
+    })();
+    figure(`expired messages still stored after ${PRUNE_PING_SECONDS} s of pruning`, left);
+    figure(`longest prune step (${1000} expired messages) other store calls wait behind`, longestStep, " ms");
+    goal(`ping p99 while the backend prunes ${EXPIRED} expired messages at start`, percentile(pings, 0.99), { max: PING_GOAL_MS, unit: " ms" });
   } finally {
     if (backend) await stop(backend.child);
     rmSync(dataDir, { recursive: true, force: true });
