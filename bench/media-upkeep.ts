@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { MediaRetention } from '../server/src/media/retention.ts';
 import { MediaStore } from '../server/src/store/media.ts';
 
-const Database = createRequire(join(process.cwd(), 'server', 'package.json'))('better-sqlite3') as typeof import('better-sqlite3');
+// The backend's own driver, loaded from its folder; typed by the little this bench uses of it.
+type Sqlite = {
+  prepare(sql: string): { run(...values: unknown[]): unknown };
+  transaction(work: () => void): () => void;
+  close(): void;
+};
+const Database = createRequire(join(process.cwd(), 'server', 'package.json'))('better-sqlite3') as new (file: string) => Sqlite;
 
 const ROWS = Number(process.env.BENCH_MEDIA_ROWS ?? 100_000);
 const DAY_MS = 86_400_000;
