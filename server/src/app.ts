@@ -95,7 +95,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   const allowedOrigins = new Set(settings.corsOrigins);
   app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ["GET", "POST", "PUT"],
+    methods: ["GET", "POST", "PUT", "DELETE"],
     allowedHeaders: ["Content-Type", "Authorization"],
   });
   app.register(rateLimit, { global: false });
