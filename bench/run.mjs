@@ -16,6 +16,7 @@ const benches = [
   ['translation under one user\'s flood', 'bench/translate-flood.mjs'],
   ['a site of 500 behind one address', 'bench/site-crowd.mjs'],
   ['IM relay under load: history flood, slow readers, fan-out', 'bench/relay-load.mjs'],
+  ['message store under load: 1,000 catch-ups, big inboxes, pruning', 'bench/store-load.mjs'],
 ];
 
 let failed = 0;

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { MemoryMessageStore } from "./support/memory-message-store.ts";
-import { directKey, groupKey, WorkerMessageStore as SqliteMessageStore, type AsyncMessageStore as MessageStore, type Retention } from "../src/store/messages.ts";
+import { guest, post, startServer } from "./support/helpers.ts";
+import { custom, RelayClient } from "./support/relay-client.ts";
+import { directKey, groupKey, SqliteMessageStore, type MessageStore, type Retention } from "../src/store/messages.ts";
 import { openSchema } from "../src/store/message-schema.ts";
 import { PRUNE_BATCH, SQL } from "../src/store/message-tables.ts";
 
@@ -191,6 +193,45 @@ describe("the SQLite store off the event loop", () => {
     // Plain Node, no TypeScript loader, as the start command runs the backend.
     assert.equal(execFileSync(process.execPath, [join(out, "try-store.js")], { cwd: root, env: { PATH: process.env.PATH } }).toString().trim(), "1");
   });
+});
+
+test("the relay answers a bystander's ping while other sockets' big catch-ups are read", async () => {
+  const server = await startServer({
+    IM: "relay",
+    CREW: "1",
+    GUEST_RATE_LIMIT: "100000",
+    RELAY_USER_MSGS_PER_SEC: "100000",
+    RELAY_USER_BYTES_PER_SEC: "1000000000",
+  });
+  try {
+    const relayUrl = (await fetch(`${server.url}/v1/im/config`).then((r) => r.json())).relay_url as string;
+    const connect = async () => {
+      const g = await guest(server.url, "en");
+      const sig = (await post(`${server.url}/v1/im/usersig`, undefined, g.token)).json;
+      const c = await RelayClient.open(relayUrl);
+      const login = await c.request("login", { user_id: sig.user_id, usersig: sig.usersig, batch: true });
+      assert.equal(login.code, 0);
+      return Object.assign(c, { epoch: login.data.epoch as string });
+    };
+    const writer = await connect();
+    assert.equal((await writer.request("join", { group_id: "demo-group" })).code, 0);
+    const big = "x".repeat(4000);
+    for (let i = 0; i < 400; i++) assert.equal((await writer.request("send", { group_id: "demo-group", message: custom(`${i} ${big}`, "pour") })).code, 0);
+    const catching = await Promise.all(Array.from({ length: 24 }, connect));
+    const bystander = await connect();
+    const answered: string[] = [];
+    const joins = catching.map((c) =>
+      c.request("join", { group_id: "demo-group", since: { epoch: writer.epoch, seq: 0 } }).then((r) => answered.push(`join ${r.data.replayed}`)),
+    );
+    const ping = bystander.request("ping").then(() => answered.push("ping"));
+    await Promise.all([...joins, ping]);
+    assert.deepEqual(answered.filter((a) => a !== "ping"), Array(24).fill("join 400"));
+    // Sent last, answered among the first: the catch-ups' reads never held the event loop.
+    assert.ok(answered.indexOf("ping") < 12, answered.join(", "));
+    for (const c of [writer, bystander, ...catching]) c.close();
+  } finally {
+    await server.close();
+  }
 });
 
 describe("per-user reads stop at the page", () => {

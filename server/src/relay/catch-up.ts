@@ -20,8 +20,8 @@ const MAX_CONVERSATIONS = 200;
  * Bytes a catch-up or a page for this socket may take now: within the socket's room and what is left of its
  * user's allowance, and never more than `cap`.
  */
-function roomFor(ctx: RelayContext, client: Client, cap: number): number {
-  return Math.min(cap, ctx.out.room(client), client.userId ? ctx.limits.bytesLeft(client.userId) : cap);
+function roomFor(ctx: RelayContext, client: Client, cap: number, userId = client.userId): number {
+  return Math.min(cap, ctx.out.room(client), userId ? ctx.limits.bytesLeft(userId) : cap);
 }
 
 /**
@@ -29,21 +29,22 @@ function roomFor(ctx: RelayContext, client: Client, cap: number): number {
  * messages only. The bounds count each message as its own `message` frame, batched or not.
  * When the bounds cut it short, `coveredTo` is the key of the last message it covered (own ones included).
  * Several catch-ups in a row share the socket's room, so together they never make it look too slow.
+ * `userId`: whose catch-up it is, for a socket that signs in once it is read.
  */
-export function catchUp(
+export async function catchUp(
   ctx: RelayContext,
   client: Client,
-  read: (cursor: number, count: number) => StoredMessage[],
+  read: (cursor: number, count: number) => Promise<StoredMessage[]>,
   from: number,
   key: (m: StoredMessage) => number,
-): { entries: string[]; complete: boolean; coveredTo: number } {
+  userId = client.userId,
+): Promise<{ entries: string[]; complete: boolean; coveredTo: number }> {
   const entries: string[] = [];
-  const userId = client.userId;
-  const room = roomFor(ctx, client, REPLAY_BYTES);
+  const room = roomFor(ctx, client, REPLAY_BYTES, userId);
   let bytes = 0;
   let cursor = from;
   for (;;) {
-    const batch = read(cursor, 500);
+    const batch = await read(cursor, 500);
     for (const m of batch) {
       if (m.sender !== userId) {
         const entry = wireJson(m);
@@ -60,8 +61,8 @@ export function catchUp(
 }
 
 /** The newest of `entries` (oldest first) that fit the socket's room for a catch-up, oldest first. */
-export function newestThatFit(ctx: RelayContext, client: Client, entries: string[]): string[] {
-  const room = roomFor(ctx, client, REPLAY_BYTES);
+export function newestThatFit(ctx: RelayContext, client: Client, entries: string[], userId = client.userId): string[] {
+  const room = roomFor(ctx, client, REPLAY_BYTES, userId);
   let bytes = 0;
   let first = entries.length;
   while (first > 0) {
@@ -90,7 +91,7 @@ export function conversationKey(ctx: RelayContext, userId: string, name: unknown
  * `complete` is then false). The page is read from the store a few messages at a time, so a page of big
  * messages costs what it carries, not `count` of them.
  */
-export function history(ctx: RelayContext, client: Client, userId: string, f: Frame): JsonText {
+export async function history(ctx: RelayContext, client: Client, userId: string, f: Frame): Promise<JsonText> {
   const { conv } = conversationKey(ctx, userId, f.conversation);
   const before = int(f, "before", 0, Number.MAX_SAFE_INTEGER);
   const afterSeq = int(f, "after", 0, Number.MAX_SAFE_INTEGER);
@@ -104,7 +105,7 @@ export function history(ctx: RelayContext, client: Client, userId: string, f: Fr
   let cursor = forward ? afterSeq : before;
   let complete = false;
   for (let want = Math.min(count, FIRST_READ); ; ) {
-    const page = ctx.store.page(conv, forward ? { after: cursor, count: want } : { before: cursor, count: want });
+    const page = await ctx.store.page(conv, forward ? { after: cursor, count: want } : { before: cursor, count: want });
     const read = forward ? page.messages : [...page.messages].reverse();
     let cut = false;
     for (const m of read) {
@@ -133,18 +134,24 @@ export function history(ctx: RelayContext, client: Client, userId: string, f: Fr
 }
 
 /** The `conversations` op: the user's groups and direct conversations, the most recent first. */
-export function conversations(ctx: RelayContext, userId: string): unknown {
+export async function conversations(ctx: RelayContext, userId: string): Promise<unknown> {
   const { store } = ctx;
-  const list = [
+  // Only the latest direct conversations can make the page, however many the user has.
+  const named = [
     ...ctx.membership.groupsOf(userId).map((g) => ({ name: groupConversation(g), conv: groupKey(g), peer: undefined as string | undefined })),
-    ...store.directConversations(userId).map((conv) => {
+    ...(await store.directConversations(userId, MAX_CONVERSATIONS)).map((conv) => {
       const peer = directPeer(conv, userId);
       return { name: directConversation(peer), conv, peer };
     }),
-  ].map(({ name, conv, peer }) => {
-    const s = store.summary(conv, userId);
+  ];
+  const summaries = await store.summaries(
+    named.map((n) => n.conv),
+    userId,
+  );
+  const list = named.map(({ name, peer }, i) => {
+    const s = summaries[i]!;
     const entry: Record<string, unknown> = { conversation: name, last_seq: s.lastSeq, read_seq: s.readSeq, unread: s.unread };
-    if (peer !== undefined) entry.peer_read_seq = store.readSeq(conv, peer);
+    if (peer !== undefined) entry.peer_read_seq = s.peerReadSeq ?? 0;
     if (s.lastMessage) entry.last_message = wireMessage(s.lastMessage);
     return { entry, updatedAt: s.updatedAt };
   });

@@ -1,4 +1,4 @@
-import { directKey, groupKey } from "../store/messages.ts";
+import { directKey, groupKey, type StoredMessage } from "../store/messages.ts";
 import { catchUp } from "./catch-up.ts";
 import type { Deliveries, RelayContext } from "./context.ts";
 import { messageFrame, replayFrames } from "./frames.ts";
@@ -7,8 +7,12 @@ import { encode } from "./outgoing.ts";
 import { CLIENT_ID, cursor, ID, invalid, now, refuse, str, type Frame } from "./protocol.ts";
 import type { Client } from "./sockets.ts";
 
-/** The `join` op: a member's socket starts getting the group's messages, after those it missed (`since`). */
-export function join(ctx: RelayContext, client: Client, userId: string, f: Frame, after: Deliveries): unknown {
+/**
+ * The `join` op: a member's socket starts getting the group's messages, after those it missed (`since`).
+ * The group's head is read with the replay's last page, and the socket joins as soon as they answer: each
+ * message is then either in the replay or delivered live after it.
+ */
+export async function join(ctx: RelayContext, client: Client, userId: string, f: Frame, after: Deliveries): Promise<unknown> {
   const { store } = ctx;
   const groupId = str(f, "group_id", "", 64, true)!;
   if (!ID.test(groupId)) throw invalid("group_id");
@@ -16,14 +20,23 @@ export function join(ctx: RelayContext, client: Client, userId: string, f: Frame
   const since = cursor(f, "since", "seq", Number.isInteger);
   if (!ctx.membership.isMember(groupId, userId)) throw refuse(40300);
   const conv = groupKey(groupId);
-  const lastSeq = store.lastSeq(conv);
+  let lastSeq = 0;
+  const withHead = async (page: Promise<{ messages: StoredMessage[] }>) => {
+    const [{ messages }, head] = await Promise.all([page, store.lastSeq(conv)]);
+    lastSeq = head;
+    return messages;
+  };
   let replay: string[] = [];
-  let replayedTo = lastSeq;
+  let replayedTo: number;
   if (since !== undefined && since.epoch === store.epoch) {
-    const r = catchUp(ctx, client, (from, count) => store.page(conv, { after: from, count }).messages, since.seq, (m) => m.seq);
+    const r = await catchUp(ctx, client, (from, count) => withHead(store.page(conv, { after: from, count })), since.seq, (m) => m.seq);
     replay = r.entries;
-    if (!r.complete) replayedTo = r.coveredTo;
+    replayedTo = r.complete ? lastSeq : r.coveredTo;
+  } else {
+    replayedTo = lastSeq = await store.lastSeq(conv);
   }
+  // A socket that closed meanwhile must not be put back into the group.
+  if (client.ws.readyState !== client.ws.OPEN) throw refuse(50000);
   const frames = replayFrames(replay, client.batch);
   const already = ctx.sockets.join(client, groupId);
   after.push(() => {
@@ -39,7 +52,7 @@ export function leave(ctx: RelayContext, client: Client, f: Frame): unknown {
 }
 
 /** The `send` op: stores the message, then hands it to every socket that should see it but the sender's own. */
-export function send(ctx: RelayContext, client: Client, userId: string, f: Frame, after: Deliveries): unknown {
+export async function send(ctx: RelayContext, client: Client, userId: string, f: Frame, after: Deliveries): Promise<unknown> {
   const groupId = str(f, "group_id", "", 64);
   const receiver = str(f, "receiver", "", 64);
   if ((groupId === undefined) === (receiver === undefined)) throw invalid(groupId === undefined ? "group_id" : "receiver");
@@ -54,7 +67,9 @@ export function send(ctx: RelayContext, client: Client, userId: string, f: Frame
   // Checked the same way whether the receiver is online or not: the answer says nothing about who is.
   if (receiver !== undefined && !ctx.directory.colleagues(userId, receiver)) throw refuse(40302);
   const conv = groupId !== undefined ? groupKey(groupId) : directKey(userId, receiver!);
-  const { message, duplicate } = ctx.store.append({
+  // The store answers appends in order, and who gets the message is decided the moment it answers: every
+  // socket gets a conversation's messages in the order of their sequence.
+  const { message, duplicate } = await ctx.store.append({
     conv,
     sender: userId,
     nick: client.nick,

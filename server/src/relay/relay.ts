@@ -49,7 +49,7 @@ export class Relay {
       limits.sweep();
     }, deps.options.pingMs);
     this.heartbeat.unref();
-    this.pruner = setInterval(() => deps.store.prune(), PRUNE_EVERY_MS);
+    this.pruner = setInterval(() => void deps.store.prune().catch(() => {}), PRUNE_EVERY_MS);
     this.pruner.unref();
     // A sign-out revokes the user's signatures: their open sockets go too.
     this.stopRevocations = deps.tokens.onRevoke((userId) => {

@@ -6,6 +6,7 @@ import { encode } from "./outgoing.ts";
 import { cursor, invalid, now, refuse, str, type Frame } from "./protocol.ts";
 import { receiptsFor } from "./receipts.ts";
 import type { Client } from "./sockets.ts";
+import type { StoredMessage } from "../store/messages.ts";
 
 /** A socket that has not logged in by then is closed. */
 export const LOGIN_TIMEOUT_MS = 10_000;
@@ -43,18 +44,27 @@ export async function login(ctx: RelayContext, client: Client, f: Frame, after: 
     if (sockets.countOf(userId) >= MAX_SOCKETS_PER_USER) throw refuse(40105);
   }
   client.batch = batch;
+  let directPos: number;
   if (first) {
+    const missed = await directCatchUp(ctx, client, userId, directSince);
+    if (client.ws.readyState !== client.ws.OPEN) throw refuse(50000);
+    if (sockets.countOf(userId) >= MAX_SOCKETS_PER_USER) throw refuse(40105);
     sockets.signIn(client, userId, ctx.directory.nickname(userId) ?? "");
-    const backlog = replayFrames(
-      directSince !== undefined
-        ? catchUp(ctx, client, (from, count) => store.directSince(userId, from, count), directSince, (m) => m.pos).entries
-        : newestThatFit(ctx, client, store.unreadDirect(userId, REPLAY_MESSAGES).map(wireJson)),
-      batch,
-    );
-    const receipts = receiptsFor(ctx, userId);
+    const backlog = replayFrames(missed.entries, batch);
+    directPos = missed.directPos;
     after.push(() => {
-      for (const frame of [...backlog, ...receipts]) ctx.limits.spend(userId, ctx.out.write(client, encode(frame)));
+      for (const frame of backlog) ctx.limits.spend(userId, ctx.out.write(client, encode(frame)));
+      // Read once the socket is signed in: a marker that moves from then on reaches it live as well, and
+      // neither is older than what came before it. The result does not wait for them.
+      receiptsFor(ctx, userId).then(
+        (receipts) => {
+          for (const frame of receipts) ctx.limits.spend(userId, ctx.out.write(client, encode(frame)));
+        },
+        () => {},
+      );
     });
+  } else {
+    directPos = await store.lastPos();
   }
   return {
     user_id: userId,
@@ -62,8 +72,33 @@ export async function login(ctx: RelayContext, client: Client, f: Frame, after: 
     server_time: now(),
     nick: client.nick,
     groups: ctx.membership.groupsOf(userId),
-    direct_pos: store.lastPos(),
+    direct_pos: directPos,
   };
+}
+
+/**
+ * What a first login replays: the direct messages missed and the position they reach, read with the last
+ * page. The socket signs in as soon as they answer, so each direct message is either in this catch-up or
+ * delivered live after it.
+ */
+async function directCatchUp(
+  ctx: RelayContext,
+  client: Client,
+  userId: string,
+  directSince: number | undefined,
+): Promise<{ entries: string[]; directPos: number }> {
+  const { store } = ctx;
+  let directPos = 0;
+  const withHead = async (read: Promise<StoredMessage[]>) => {
+    const [messages, pos] = await Promise.all([read, store.lastPos()]);
+    directPos = pos;
+    return messages;
+  };
+  const entries =
+    directSince !== undefined
+      ? (await catchUp(ctx, client, (from, count) => withHead(store.directSince(userId, from, count)), directSince, (m) => m.pos, userId)).entries
+      : newestThatFit(ctx, client, (await withHead(store.unreadDirect(userId, REPLAY_MESSAGES))).map(wireJson), userId);
+  return { entries, directPos };
 }
 
 /** Pings the user's sockets and closes those that stay silent: a phone's dead connections must not lock it out. */

@@ -1,7 +1,5 @@
 export { directKey, directPeer, groupKey, UNREAD_CAP } from "./message-keys.ts";
-// Until the relay's ops await the asynchronous store, the backend runs the store on its own thread.
-export { MainThreadMessageStore as SqliteMessageStore } from "./sync-message-store.ts";
-export { SqliteMessageStore as WorkerMessageStore } from "./sqlite-message-store.ts";
+export { SqliteMessageStore } from "./sqlite-message-store.ts";
 
 /**
  * The relay's message store: everything the relay accepted, per conversation, with a sequence per conversation
@@ -12,7 +10,7 @@ export { SqliteMessageStore as WorkerMessageStore } from "./sqlite-message-store
  *
  * Conversation keys are the relay's own: "g:" + group id, or "d:" + the two user ids in order (see `directKey`).
  */
-export interface AsyncMessageStore {
+export interface MessageStore {
   /** Names this store's data: the same across restarts, another one when the database is replaced. */
   readonly epoch: string;
   /** Stores a message, or finds the one this sender already stored under the same client id. */
@@ -46,28 +44,6 @@ export interface AsyncMessageStore {
   /** Finishes the calls made so far, then lets the database go. */
   close(): Promise<void>;
 }
-
-/** The store as the relay calls it until its ops await: answers on the calling thread. */
-export interface MessageStore {
-  readonly epoch: string;
-  append(input: NewMessage): { message: StoredMessage; duplicate: boolean };
-  lastSeq(conv: string): number;
-  page(conv: string, opts: { before?: number; after?: number; count: number }): { messages: StoredMessage[]; complete: boolean };
-  directSince(userId: string, pos: number, limit: number): StoredMessage[];
-  unreadDirect(userId: string, limit: number): StoredMessage[];
-  lastPos(): number;
-  directConversations(userId: string): string[];
-  summary(conv: string, userId: string): ConversationSummary;
-  markRead(conv: string, userId: string, seq: number): { readSeq: number; moved: boolean };
-  readSeq(conv: string, userId: string): number;
-  messageAt(conv: string, seq: number): StoredMessage | undefined;
-  groupsOf(userId: string): string[];
-  isGroupMember(groupId: string, userId: string): boolean;
-  addGroupMember(groupId: string, userId: string): void;
-  prune(nowSeconds?: number): number;
-  close(): void;
-}
-export type SyncMessageStore = MessageStore;
 
 export interface NewMessage {
   conv: string;

@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 import { ownerOnlyFile } from "./data-dir.ts";
 import { openSchema } from "./message-schema.ts";
 import { MessageChannel } from "./message-channel.ts";
-import type { ConversationSummary, AsyncMessageStore, NewMessage, PeerReceipt, Retention, StoredMessage } from "./messages.ts";
+import type { ConversationSummary, MessageStore, NewMessage, PeerReceipt, Retention, StoredMessage } from "./messages.ts";
 
 /**
  * The store in SQLite, in its own file of the data folder (owner-only, like the rest of it). A worker thread
@@ -15,7 +15,7 @@ import type { ConversationSummary, AsyncMessageStore, NewMessage, PeerReceipt, R
  * user's ping. Group memberships are point lookups this thread makes on a connection of its own: media
  * checks need the answer at once, and a membership written by another process counts from its next lookup.
  */
-export class SqliteMessageStore implements AsyncMessageStore {
+export class SqliteMessageStore implements MessageStore {
   readonly epoch: string;
   private readonly channel: MessageChannel;
   private readonly checkpointer?: Worker;

@@ -3,7 +3,7 @@ import {
   directPeer,
   UNREAD_CAP,
   type ConversationSummary,
-  type AsyncMessageStore,
+  type MessageStore,
   type NewMessage,
   type PeerReceipt,
   type Retention,
@@ -14,7 +14,7 @@ import {
  * The message store in memory: lost on restart. For benchmarks (the relay's cost without a database) and for
  * tools that need a relay with no data folder. Answers the same Promises as the SQLite store.
  */
-export class MemoryMessageStore implements AsyncMessageStore {
+export class MemoryMessageStore implements MessageStore {
   readonly epoch = randomBytes(6).toString("base64url");
   private pos = 0;
   private readonly convs = new Map<string, { messages: StoredMessage[]; lastSeq: number; updatedAt: number }>();
