@@ -174,6 +174,28 @@ describe("the SQLite store off the event loop", () => {
     await s.close();
   });
 
+  test("a store whose thread died answers that call with an error and the next ones from a new thread", async () => {
+    const dir = tempDir();
+    const now = Math.floor(Date.now() / 1000);
+    const s = new SqliteMessageStore(dir, { keepMessages: 1e6, keepDays: 30 });
+    await s.append({ conv: groupKey("g"), sender: "1", nick: "n", timestamp: now, groupID: "g", body: text("a") });
+    // Enough expired messages that pruning them takes many steps: the thread dies in the middle.
+    const side = new Database(join(dir, "messages.sqlite"));
+    side.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50000)
+      INSERT INTO messages (conv, seq, sender, nick, ts, body) SELECT 'g:old', i, '1', 'n', 1, '{}' FROM n`);
+    side.close();
+    const pending = s.prune(now);
+    void (s as unknown as { channel: { worker: { terminate(): Promise<number> } } }).channel.worker.terminate();
+    await assert.rejects(pending);
+    let seq: number | undefined;
+    for (let i = 0; i < 100 && seq === undefined; i++) {
+      seq = await s.lastSeq(groupKey("g")).catch(() => undefined);
+      if (seq === undefined) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(seq, 1);
+    await s.close();
+  });
+
   test("the store also starts from the build, where its worker is JavaScript", async () => {
     const { execFileSync, spawnSync } = await import("node:child_process");
     const root = join(import.meta.dirname, "..");

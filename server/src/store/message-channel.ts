@@ -22,13 +22,21 @@ export class MessageChannel {
   private inSlice = false;
   private draining = false;
   private failure?: Error;
+  private closed = false;
 
-  constructor(private readonly worker: Worker) {
+  /** `onLost`: the thread stopped without being asked to; its calls were answered with an error. */
+  constructor(
+    private readonly worker: Worker,
+    onLost: () => void,
+  ) {
     // The thread keeps the process alive only while it owes answers.
     worker.unref();
     worker.on("message", (answer: WorkerAnswer) => this.receive(answer));
     worker.on("error", (e) => this.fail(e));
-    worker.on("exit", () => this.fail(new Error("the message store has closed")));
+    worker.on("exit", () => {
+      this.fail(new Error("the message store has closed"));
+      if (!this.closed) onLost();
+    });
   }
 
   call<T>(op: string, args: unknown[]): Promise<T> {
@@ -44,6 +52,7 @@ export class MessageChannel {
 
   /** Asks the thread to stop behind every call made so far (they all get their answers); resolves once it has. */
   close(): Promise<void> {
+    this.closed = true;
     return new Promise<void>((resolve) => {
       if (this.failure) return resolve();
       this.worker.ref();

@@ -17,7 +17,7 @@ import type { ConversationSummary, MessageStore, NewMessage, PeerReceipt, Retent
  */
 export class SqliteMessageStore implements MessageStore {
   readonly epoch: string;
-  private readonly channel: MessageChannel;
+  private channel: MessageChannel;
   private readonly checkpointer?: Worker;
   private readonly db: Database.Database;
   private readonly q;
@@ -37,7 +37,19 @@ export class SqliteMessageStore implements MessageStore {
       addMember: this.db.prepare<[string, string]>("INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)"),
     };
     this.checkpointer = startCheckpointer(file);
-    this.channel = new MessageChannel(startWorker({ file, retention, checkpointedElsewhere: this.checkpointer !== undefined, busyMs: BUSY_MS }));
+    const data = { file, retention, checkpointedElsewhere: this.checkpointer !== undefined, busyMs: BUSY_MS };
+    // A thread that died (a fault, not a failed query) is replaced, at most once a second: the calls it had
+    // were answered with an error (a send is retried by its client id), later ones go to the new thread.
+    let lastStart = 0;
+    const open = (): MessageChannel => {
+      lastStart = Date.now();
+      return new MessageChannel(startWorker(data), () => {
+        setTimeout(() => {
+          if (!this.closing) this.channel = open();
+        }, Math.max(0, lastStart + 1000 - Date.now())).unref();
+      });
+    };
+    this.channel = open();
     // Expired messages go at start, in steps, while the first calls are already answered.
     this.prune().catch(() => {});
   }
