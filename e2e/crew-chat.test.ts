@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { bubbles, messageIdOf, nextRelayRejoin, photoPng, sideBySide } from './crew-support';
+import { bubbles, nextRelayRejoin, photoPng, sentIdOf, sideBySide } from './crew-support';
 import { launchBrowser, openApp, artifactsDir, screenshot, signInAsGuest, startBackend, type Backend } from './support';
 
 let backend: Backend;
@@ -51,11 +51,9 @@ async function say(page: Page, text: string): Promise<void> {
  * shown as `translation` with `text` under the original row.
  */
 async function arrivesTranslated(sender: Page, reader: Page, text: string, translation: string, originalTitle: string) {
-  const own = bubbles(sender, 'mine').filter({ hasText: text }).last();
-  await own.waitFor();
-  const ownBox = (await own.boundingBox())!;
+  const id = await sentIdOf(bubbles(sender, 'mine').filter({ hasText: text }).last());
+  const ownBox = (await sender.getByTestId(`chat.bubble.${id}`).boundingBox())!;
   assert.ok(ownBox.x + ownBox.width > 390 - 40 && ownBox.x > 390 / 4, `own bubble "${text}" is not on the right`);
-  const id = await messageIdOf(own);
 
   const received = reader.getByTestId(`chat.bubble.${id}`);
   await received.waitFor();
@@ -92,7 +90,7 @@ test('a Chinese and a French crew member read each other in their own language, 
   await zh.getByTestId('chat.place.send').click();
   const sentPlace = bubbles(zh, 'mine').filter({ has: zh.getByTestId('chat.bubble.card') }).last();
   await sentPlace.waitFor();
-  const place = fr.getByTestId(`chat.bubble.${await messageIdOf(sentPlace)}`);
+  const place = fr.getByTestId(`chat.bubble.${await sentIdOf(sentPlace)}`);
   await place.waitFor();
   assert.match(await place.getByTestId('chat.bubble.card').innerText(), /3号门[\s\S]*31\.23040, 121\.47370/);
 
@@ -104,7 +102,7 @@ test('a Chinese and a French crew member read each other in their own language, 
   await row.click();
   const sentCard = bubbles(fr, 'mine').filter({ has: fr.getByTestId('chat.bubble.contact') }).last();
   await sentCard.waitFor();
-  const card = zh.getByTestId(`chat.bubble.${await messageIdOf(sentCard)}`).getByTestId('chat.bubble.contact');
+  const card = zh.getByTestId(`chat.bubble.${await sentIdOf(sentCard)}`).getByTestId('chat.bubble.contact');
   await card.waitFor();
   assert.ok((await card.innerText()).includes(colleague), `the card does not name ${colleague}`);
 

@@ -50,6 +50,16 @@ export async function messageIdOf(bubble: Locator): Promise<string> {
   return testId.slice('chat.bubble.'.length);
 }
 
+/**
+ * The channel's id of an own bubble, once the channel has taken the message: until then the bubble carries the
+ * outbox's client id ("c-…"), which no reader ever sees.
+ */
+export async function sentIdOf(bubble: Locator): Promise<string> {
+  const sent = bubble.page().locator('[data-testid^="chat.bubble."]:not([data-testid^="chat.bubble.c-"])');
+  await bubble.and(sent).waitFor({ timeout: 20_000 });
+  return messageIdOf(bubble.and(sent));
+}
+
 /** Renders PNG files next to each other in one page and saves that page's screenshot. */
 export async function sideBySide(browser: Browser, images: { path: string; caption: string }[], out: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 400 * images.length + 24, height: 600 }, deviceScaleFactor: 1 });

@@ -62,6 +62,9 @@ test('signed in, a received message is still there after an offline reload', asy
     await fr.getByTestId('chat.composer.input').fill('Portez votre casque');
     await fr.getByTestId('chat.composer.send').click();
     await bubbles(zh, 'theirs').first().waitFor();
+    // The device copy is written once the page is idle, within a second of the change; a write asked for as the
+    // page is reloaded does not outlive it in this browser.
+    await zh.waitForTimeout(1_500);
     // The worker has taken over the page once it is ready; only then can a reload be served without the network.
     await zh.evaluate(async () => {
       await navigator.serviceWorker.ready;
