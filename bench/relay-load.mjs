@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serverDir, startBackend } from "../server/scripts/backend-process.mjs";
 import { figure, goal, verdict } from "./goals.mjs";
+import { openRelay } from "./relay-socket.mjs";
 
 const require = createRequire(join(serverDir, "package.json"));
 const WebSocket = require("ws");
@@ -38,37 +39,6 @@ const pct = (values, p) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN;
 };
 
-/** A relay socket: requests answered by seq, pushed messages handed to `onMessage`, bytes received counted. */
-function openRelay(url) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    let seq = 0;
-    const pending = new Map();
-    const client = {
-      ws,
-      bytes: 0,
-      onMessage: null,
-      closed: new Promise((r) => ws.once("close", (code) => r(code))),
-      request(op, members = {}) {
-        const s = ++seq;
-        return new Promise((res) => {
-          pending.set(s, res);
-          ws.send(JSON.stringify({ op, seq: s, ...members }));
-        });
-      },
-    };
-    ws.on("message", (data) => {
-      client.bytes += data.length;
-      const f = JSON.parse(data.toString());
-      if (f.op === "result") {
-        pending.get(f.seq)?.(f);
-        pending.delete(f.seq);
-      } else if (f.op === "message") client.onMessage?.(f.message);
-    });
-    ws.once("open", () => resolve(client));
-    ws.once("error", reject);
-  });
-}
 
 async function signIn(relayUrl, cred, { join = true } = {}) {
   const c = await openRelay(relayUrl);

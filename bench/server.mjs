@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { repoDir, serverDir, startBackend } from "../server/scripts/backend-process.mjs";
 import { figure, goal, verdict } from "./goals.mjs";
+import { openRelay } from "./relay-socket.mjs";
 
 const require = createRequire(join(serverDir, "package.json"));
 const autocannon = require("autocannon");
-const WebSocket = require("ws");
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -148,33 +148,6 @@ async function httpFigures(base) {
   return rows;
 }
 
-function openRelay(url) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    let seq = 0;
-    const pending = new Map();
-    const client = {
-      ws,
-      onMessage: null,
-      request(op, members = {}) {
-        const s = ++seq;
-        return new Promise((res) => {
-          pending.set(s, res);
-          ws.send(JSON.stringify({ op, seq: s, ...members }));
-        });
-      },
-    };
-    ws.on("message", (data) => {
-      const f = JSON.parse(data.toString());
-      if (f.op === "result") {
-        pending.get(f.seq)?.(f);
-        pending.delete(f.seq);
-      } else if (f.op === "message") client.onMessage?.(f.message);
-    });
-    ws.once("open", () => resolve(client));
-    ws.once("error", reject);
-  });
-}
 
 async function relayClients(base) {
   const config = await json(`${base}/v1/im/config`);

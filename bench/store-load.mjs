@@ -11,9 +11,9 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildBackend, serverDir, startBackend } from "../server/scripts/backend-process.mjs";
 import { figure, goal, verdict } from "./goals.mjs";
+import { openRelay } from "./relay-socket.mjs";
 
 const require = createRequire(join(serverDir, "package.json"));
-const WebSocket = require("ws");
 const self = fileURLToPath(import.meta.url);
 
 const CATCH_UP_SOCKETS = Number(process.env.BENCH_CATCH_UP_SOCKETS ?? 1000);
@@ -28,33 +28,6 @@ const LOGIN_RATIO_GOAL = 2;
 const EXPIRED = 1_100_000;
 const PRUNE_PING_SECONDS = 4;
 
-function connect(url) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    let seq = 0;
-    const pending = new Map();
-    const client = {
-      ws,
-      onFrame: null,
-      request(op, members = {}) {
-        const s = ++seq;
-        return new Promise((res) => {
-          pending.set(s, res);
-          ws.send(JSON.stringify({ op, seq: s, ...members }));
-        });
-      },
-    };
-    ws.on("message", (data) => {
-      const f = JSON.parse(String(data));
-      if (f.op === "result" && pending.has(f.seq)) {
-        pending.get(f.seq)(f);
-        pending.delete(f.seq);
-      } else client.onFrame?.(f);
-    });
-    ws.once("open", () => resolve(client));
-    ws.once("error", reject);
-  });
-}
 
 async function json(url, init) {
   const res = await fetch(url, init);
@@ -74,7 +47,7 @@ async function account(base, name) {
 }
 
 async function login(url, who) {
-  const c = await connect(url);
+  const c = await openRelay(url);
   const r = await c.request("login", { user_id: who.userId, usersig: who.usersig, batch: true });
   if (r.code !== 0) throw new Error(`relay login: ${r.code} ${r.desc}`);
   return { c, r };
@@ -227,7 +200,7 @@ async function catchUpStorm(url, accounts, bystander, epoch) {
 async function loginTimes(url, who) {
   const logins = [];
   for (let i = 0; i < LOGINS; i++) {
-    const c = await connect(url);
+    const c = await openRelay(url);
     const t = performance.now();
     const r = await c.request("login", { user_id: who.userId, usersig: who.usersig, batch: true });
     logins.push(performance.now() - t);
